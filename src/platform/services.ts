@@ -1,0 +1,61 @@
+import type { Accessibility } from "./accessibility";
+import type { DisplayMetrics } from "./display";
+import type { FirebaseApp } from "./firebase";
+import type { FrameClock } from "./frames";
+import type { GallerySaver } from "./gallery";
+import type { KeyValueStore } from "./key_value_store";
+import type { LocaleService } from "./locale";
+import type { Log } from "./log";
+import type { MessageBar } from "./message_bar";
+import type { PermissionService } from "./permissions";
+import type { PushClient } from "./push";
+import type { Timers } from "./timers";
+import type { Toolkit } from "./toolkit";
+import type { UrlLauncher } from "./url_launcher";
+
+/** Every platform service the application reaches, as one host installs them. */
+export interface Platform {
+  toolkit: Toolkit;
+  keyValueStore: KeyValueStore;
+  firebase: FirebaseApp;
+  push: PushClient;
+  permissions: PermissionService;
+  urlLauncher: UrlLauncher;
+  gallery: GallerySaver;
+  log: Log;
+  display: DisplayMetrics;
+  frames: FrameClock;
+  timers: Timers;
+  messageBar: MessageBar;
+  locale: LocaleService;
+  accessibility: Accessibility;
+}
+
+/** The services of a background execution context (push messages while not in the foreground). */
+export type BackgroundPlatform = Pick<Platform, "firebase" | "log">;
+
+let installed: Platform | undefined;
+let installedBackground: BackgroundPlatform | undefined;
+
+/** Called by a host before `main` runs, like the toolkit's generated plugin registration. */
+export function installPlatform(services: Platform): void {
+  installed = services;
+  installedBackground = services;
+}
+
+/** Called by a host in a background execution context before a handler runs there. */
+export function installBackgroundPlatform(services: BackgroundPlatform): void {
+  installedBackground = services;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error("No platform services installed: a host must install them first");
+  return installed;
+}
+
+export function backgroundPlatform(): BackgroundPlatform {
+  if (!installedBackground) {
+    throw new Error("No background services installed: the host must install them first");
+  }
+  return installedBackground;
+}

@@ -1,0 +1,18 @@
+/**
+ * Hands addresses to the operating system.
+ *
+ * Contract for hosts:
+ * - `canOpenExternally(address)`: true when some application outside this one opens the address.
+ *   For http(s) addresses that no particular application claims: whether any application opens
+ *   that scheme at all (a browser). Rejects when the system cannot be asked.
+ * - `openExternally(address)`: opens it outside this application (never in this web view or an
+ *   in-app browser), with no extra request headers. Resolves true once an application has been
+ *   started; rejects when none could be.
+ * - An "intent:" address is opened in the safe form that browsers use: parsed as an intent, the
+ *   browsable category added, and any explicit component or selector removed, so that a page can
+ *   never start a private component of another application.
+ */
+export interface UrlLauncher {
+  canOpenExternally(address: string): Promise<boolean>;
+  openExternally(address: string): Promise<boolean>;
+}
