@@ -271,4 +271,3 @@ export interface RenderedRoute {
   /** Null until the route's first build. */
   content: RenderNode | null;
 }
-

@@ -1,0 +1,410 @@
+import type { Accessibility } from "../../src/platform/accessibility";
+import type { DisplayMetrics } from "../../src/platform/display";
+import type { FirebaseApp } from "../../src/platform/firebase";
+import type { FrameClock } from "../../src/platform/frames";
+import type { GallerySaver, SaveToGalleryRequest } from "../../src/platform/gallery";
+import type { KeyValueStore } from "../../src/platform/key_value_store";
+import type { Locale, LocaleService } from "../../src/platform/locale";
+import type { Log } from "../../src/platform/log";
+import type { MessageBar } from "../../src/platform/message_bar";
+import type {
+  Permission,
+  PermissionService,
+  PermissionStatus,
+} from "../../src/platform/permissions";
+import type {
+  BackgroundMessageHandler,
+  ForegroundPresentationOptions,
+  NotificationPermissionRequest,
+  NotificationSettings,
+  PushClient,
+} from "../../src/platform/push";
+import type { Platform } from "../../src/platform/services";
+import type { Timers } from "../../src/platform/timers";
+import type { Toolkit } from "../../src/platform/toolkit";
+import type { UrlLauncher } from "../../src/platform/url_launcher";
+import type { WebViewController } from "../../src/platform/web_view";
+import { AppRuntime } from "../../src/ui/runtime";
+import type { Widget } from "../../src/ui/widgets";
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Every call a fake service received, in order, across services. */
+export type Journal = string[];
+
+/** Timers of the event loop; under vi.useFakeTimers they are the fake ones. */
+export class LoopTimers implements Timers {
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    return globalThis.setTimeout(callback, delayMs);
+  }
+  clearTimeout(handle: unknown): void {
+    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
+  now(): number {
+    return Date.now();
+  }
+}
+
+/** A 60 Hz display: each requested frame comes on the next 16 ms boundary of the clock. */
+export class FakeFrameClock implements FrameClock {
+  frames = 0;
+  constructor(private readonly timers: Timers) {}
+  requestFrame(callback: (frameTimeMs: number) => void): void {
+    const now = this.timers.now();
+    const next = Math.floor(now / 16) * 16 + 16;
+    globalThis.setTimeout(() => {
+      this.frames++;
+      callback(this.timers.now());
+    }, next - now);
+  }
+}
+
+/**
+ * The debug log. Fails the test at once when a line holds a forbidden text (the push token):
+ * tests register every token they hand out.
+ */
+export class RecordingLog implements Log {
+  readonly lines: string[] = [];
+  readonly throttled: string[] = [];
+  private readonly forbidden = new Set<string>();
+
+  forbid(text: string): void {
+    if (text.length > 0) this.forbidden.add(text);
+  }
+
+  private check(line: string): void {
+    for (const text of this.forbidden) {
+      if (line.includes(text)) throw new Error(`A log line holds the push token: ${line}`);
+    }
+  }
+
+  print(line: string): void {
+    this.check(line);
+    this.lines.push(line);
+  }
+
+  printThrottled(line: string): void {
+    this.check(line);
+    this.throttled.push(line);
+  }
+}
+
+export class FakeKeyValueStore implements KeyValueStore {
+  opened = false;
+  failure: Error | null = null;
+  constructor(private readonly journal: Journal) {}
+  async open(): Promise<void> {
+    this.journal.push("store.open");
+    if (this.failure) throw this.failure;
+    this.opened = true;
+  }
+}
+
+export class FakeFirebase implements FirebaseApp {
+  initialised = 0;
+  failure: Error | null = null;
+  constructor(private readonly journal: Journal) {}
+  async initializeApp(): Promise<void> {
+    this.journal.push("firebase.initializeApp");
+    if (this.failure) throw this.failure;
+    this.initialised++;
+  }
+}
+
+/** A push client that gives a token, no token, or fails; registration can be held back. */
+export class FakePushClient implements PushClient {
+  token: string | null = "fcm-token:APA91b-test/Token_value";
+  tokenFailure: Error | null = null;
+  permissionAnswer: NotificationSettings = { authorizationStatus: "authorized" };
+  permissionFailure: Error | null = null;
+  permissionRequests: NotificationPermissionRequest[] = [];
+  presentationOptions: ForegroundPresentationOptions[] = [];
+  backgroundHandler: BackgroundMessageHandler | null = null;
+  /** When set, the background registration completes only when this settles. */
+  registrationGate: Promise<void> | null = null;
+  tokenGate: Promise<void> | null = null;
+
+  constructor(
+    private readonly journal: Journal,
+    private readonly log: RecordingLog,
+  ) {}
+
+  async requestPermission(request: NotificationPermissionRequest): Promise<NotificationSettings> {
+    this.journal.push("push.requestPermission");
+    this.permissionRequests.push(request);
+    if (this.permissionFailure) throw this.permissionFailure;
+    return this.permissionAnswer;
+  }
+
+  async setForegroundNotificationPresentationOptions(
+    options: ForegroundPresentationOptions,
+  ): Promise<void> {
+    this.journal.push("push.setForegroundNotificationPresentationOptions");
+    this.presentationOptions.push(options);
+  }
+
+  async onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void> {
+    this.journal.push("push.onBackgroundMessage");
+    if (this.registrationGate) await this.registrationGate;
+    if (this.backgroundHandler) throw new Error("A background handler is already registered");
+    this.backgroundHandler = handler;
+    this.journal.push("push.onBackgroundMessage done");
+  }
+
+  async getToken(): Promise<string | null> {
+    this.journal.push("push.getToken");
+    if (this.tokenGate) await this.tokenGate;
+    if (this.tokenFailure) throw this.tokenFailure;
+    if (this.token) this.log.forbid(this.token);
+    return this.token;
+  }
+}
+
+export interface PermissionAnswer {
+  status: PermissionStatus;
+  /** What a request gives; absent: the system answered nothing for it. */
+  request?: PermissionStatus;
+  fail?: "status" | "request";
+}
+
+/** Answers per permission as configured; records each system dialog it would show. */
+export class FakePermissionService implements PermissionService {
+  answers = new Map<Permission, PermissionAnswer>();
+  readonly dialogs: Permission[] = [];
+  /** When set, every call waits for it: the dialog stays on screen. */
+  gate: Promise<void> | null = null;
+
+  constructor(private readonly journal: Journal) {}
+
+  private answer(permission: Permission): PermissionAnswer {
+    return this.answers.get(permission) ?? { status: "denied", request: "granted" };
+  }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    this.journal.push(`permissions.status ${permission}`);
+    if (this.gate) await this.gate;
+    const answer = this.answer(permission);
+    if (answer.fail === "status") throw new Error(`Cannot read the ${permission} permission`);
+    return answer.status;
+  }
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.journal.push(`permissions.request ${permission}`);
+    if (this.gate) await this.gate;
+    const answer = this.answer(permission);
+    if (answer.fail === "request") throw new Error(`Cannot request the ${permission} permission`);
+    this.dialogs.push(permission);
+    return answer.request ?? "denied";
+  }
+
+  async requestAll(
+    permissions: readonly Permission[],
+  ): Promise<ReadonlyMap<Permission, PermissionStatus>> {
+    this.journal.push(`permissions.requestAll ${permissions.join(",")}`);
+    const result = new Map<Permission, PermissionStatus>();
+    for (const permission of permissions) {
+      const answer = this.answer(permission);
+      if (answer.fail) throw new Error(`Cannot request the ${permission} permission`);
+      this.dialogs.push(permission);
+      if (answer.request) result.set(permission, answer.request);
+    }
+    return result;
+  }
+}
+
+/** A launcher that knows which schemes have an application, and records what it opened. */
+export class FakeUrlLauncher implements UrlLauncher {
+  /** Schemes some application opens. */
+  openable = new Set(["https", "http", "whatsapp", "tel", "mailto", "upi", "intent"]);
+  readonly checked: string[] = [];
+  readonly opened: string[] = [];
+  failCheck: Error | null = null;
+  failOpen: Error | null = null;
+
+  private scheme(address: string): string {
+    const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address);
+    return match?.[1]?.toLowerCase() ?? "";
+  }
+
+  async canOpenExternally(address: string): Promise<boolean> {
+    this.checked.push(address);
+    if (this.failCheck) throw this.failCheck;
+    return this.openable.has(this.scheme(address));
+  }
+
+  async openExternally(address: string): Promise<boolean> {
+    if (this.failOpen) throw this.failOpen;
+    if (!this.openable.has(this.scheme(address))) {
+      throw new Error(`No application opens ${address}`);
+    }
+    this.opened.push(address);
+    return true;
+  }
+}
+
+/** A gallery whose answers can be held back, to finish saves in any order. */
+export class FakeGallery implements GallerySaver {
+  readonly requests: SaveToGalleryRequest[] = [];
+  answer: () => Promise<unknown> = async () => ({
+    isSuccess: true,
+    filePath: "/gallery/quelvo_qr.jpg",
+  });
+
+  async saveToGallery(request: SaveToGalleryRequest): Promise<unknown> {
+    this.requests.push(request);
+    return this.answer();
+  }
+}
+
+export class RecordingMessageBar implements MessageBar {
+  readonly messages: string[] = [];
+  showSnack(text: string): void {
+    this.messages.push(text);
+  }
+}
+
+export class FakeDisplay implements DisplayMetrics {
+  width = 1080;
+  height = 2400;
+  ratio = 2.625;
+  physicalSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+  devicePixelRatio(): number {
+    return this.ratio;
+  }
+}
+
+export class FakeLocales implements LocaleService {
+  locales: Locale[] = [{ languageCode: "en", countryCode: "US" }];
+  private readonly listeners: Array<(locales: readonly Locale[]) => void> = [];
+  deviceLocales(): readonly Locale[] {
+    return this.locales;
+  }
+  onLocalesChanged(listener: (locales: readonly Locale[]) => void): void {
+    this.listeners.push(listener);
+  }
+  /** The user changes the device's language. */
+  change(locales: Locale[]): void {
+    this.locales = locales;
+    for (const listener of this.listeners) listener(locales);
+  }
+}
+
+export class FakeAccessibility implements Accessibility {
+  animationsOff = false;
+  disableAnimations(): boolean {
+    return this.animationsOff;
+  }
+}
+
+export class FakeToolkit implements Toolkit {
+  runtime: AppRuntime | null = null;
+  initialised = false;
+  constructor(
+    private readonly journal: Journal,
+    private readonly services: () => Platform,
+  ) {}
+  ensureInitialized(): void {
+    this.journal.push("toolkit.ensureInitialized");
+    this.initialised = true;
+  }
+  runApp(root: Widget): void {
+    this.journal.push("toolkit.runApp");
+    this.runtime = new AppRuntime(root, this.services());
+  }
+}
+
+/** A web view's history and the calls the app made on it. */
+export class FakeWebViewController implements WebViewController {
+  history: string[];
+  index: number;
+  readonly scripts: string[] = [];
+  readonly documents: Array<Parameters<WebViewController["loadData"]>[0]> = [];
+  goBacks = 0;
+  /** When set, a step back completes only when this settles. */
+  goBackGate: Promise<void> | null = null;
+  scriptFailure: Error | null = null;
+
+  constructor(history: string[] = []) {
+    this.history = history;
+    this.index = history.length - 1;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.index > 0;
+  }
+
+  async goBack(): Promise<void> {
+    this.goBacks++;
+    if (this.goBackGate) await this.goBackGate;
+    if (this.index > 0) this.index--;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.scripts.push(source);
+    if (this.scriptFailure) throw this.scriptFailure;
+    return null;
+  }
+
+  async loadData(options: Parameters<WebViewController["loadData"]>[0]): Promise<void> {
+    this.documents.push(options);
+    this.history = [...this.history.slice(0, this.index + 1), options.historyUrl];
+    this.index = this.history.length - 1;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  journal: Journal;
+  toolkit: FakeToolkit;
+  keyValueStore: FakeKeyValueStore;
+  firebase: FakeFirebase;
+  push: FakePushClient;
+  permissions: FakePermissionService;
+  urlLauncher: FakeUrlLauncher;
+  gallery: FakeGallery;
+  log: RecordingLog;
+  display: FakeDisplay;
+  frames: FakeFrameClock;
+  timers: LoopTimers;
+  messageBar: RecordingMessageBar;
+  locale: FakeLocales;
+  accessibility: FakeAccessibility;
+}
+
+export function fakePlatform(): FakePlatform {
+  const journal: Journal = [];
+  const timers = new LoopTimers();
+  const log = new RecordingLog();
+  const services: FakePlatform = {
+    journal,
+    toolkit: new FakeToolkit(journal, () => services),
+    keyValueStore: new FakeKeyValueStore(journal),
+    firebase: new FakeFirebase(journal),
+    push: new FakePushClient(journal, log),
+    permissions: new FakePermissionService(journal),
+    urlLauncher: new FakeUrlLauncher(),
+    gallery: new FakeGallery(),
+    log,
+    display: new FakeDisplay(),
+    frames: new FakeFrameClock(timers),
+    timers,
+    messageBar: new RecordingMessageBar(),
+    locale: new FakeLocales(),
+    accessibility: new FakeAccessibility(),
+  };
+  return services;
+}
