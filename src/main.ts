@@ -2,7 +2,7 @@ import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { WelcomeSplashController } from "./controllers/splash_screen_controller";
 import { registry } from "./navigation/controller_registry";
 import type { MessageData, MessageValue, RemoteMessage } from "./platform/push";
-import { backgroundPlatform, platform } from "./platform/services";
+import { backgroundPlatform, platform, unawaited } from "./platform/services";
 import {
   type ColorScheme,
   type FontFace,
@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
   });
   await services.permissions.requestAll(["notification"]);
   // Not awaited: the shell must not wait for the registration to reach the push client.
-  void services.push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  unawaited(services.push.onBackgroundMessage(_firebaseMessagingBackgroundHandler));
   services.toolkit.runApp(providerScope(new MyApp()));
 }
 

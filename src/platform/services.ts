@@ -1,5 +1,6 @@
 import type { Accessibility } from "./accessibility";
 import type { DisplayMetrics } from "./display";
+import type { ErrorReport } from "./errors";
 import type { FirebaseApp } from "./firebase";
 import type { FrameClock } from "./frames";
 import type { GallerySaver } from "./gallery";
@@ -29,10 +30,11 @@ export interface Platform {
   messageBar: MessageBar;
   locale: LocaleService;
   accessibility: Accessibility;
+  errors: ErrorReport;
 }
 
 /** The services of a background execution context (push messages while not in the foreground). */
-export type BackgroundPlatform = Pick<Platform, "firebase" | "log">;
+export type BackgroundPlatform = Pick<Platform, "firebase" | "log" | "errors">;
 
 let installed: Platform | undefined;
 let installedBackground: BackgroundPlatform | undefined;
@@ -58,4 +60,12 @@ export function backgroundPlatform(): BackgroundPlatform {
     throw new Error("No background services installed: the host must install them first");
   }
   return installedBackground;
+}
+
+/**
+ * Starts work nobody waits for. Its failure is not handled here: it goes to the unhandled-error
+ * report, as an unawaited failure would on the phone's toolkit.
+ */
+export function unawaited(work: Promise<unknown>): void {
+  work.catch((error: unknown) => platform().errors.report(error));
 }

@@ -1,5 +1,6 @@
 import type { Accessibility } from "../../src/platform/accessibility";
 import type { DisplayMetrics } from "../../src/platform/display";
+import type { ErrorReport } from "../../src/platform/errors";
 import type { FirebaseApp } from "../../src/platform/firebase";
 import type { FrameClock } from "../../src/platform/frames";
 import type { GallerySaver, SaveToGalleryRequest } from "../../src/platform/gallery";
@@ -311,6 +312,17 @@ export class FakeAccessibility implements Accessibility {
   }
 }
 
+/** The unhandled-error report; tests read what reached it. */
+export class RecordingErrorReport implements ErrorReport {
+  readonly errors: unknown[] = [];
+  report(error: unknown): void {
+    this.errors.push(error);
+  }
+  get messages(): string[] {
+    return this.errors.map((e) => (e instanceof Error ? e.message : String(e)));
+  }
+}
+
 export class FakeToolkit implements Toolkit {
   runtime: AppRuntime | null = null;
   initialised = false;
@@ -383,6 +395,7 @@ export interface FakePlatform extends Platform {
   messageBar: RecordingMessageBar;
   locale: FakeLocales;
   accessibility: FakeAccessibility;
+  errors: RecordingErrorReport;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -405,6 +418,7 @@ export function fakePlatform(): FakePlatform {
     messageBar: new RecordingMessageBar(),
     locale: new FakeLocales(),
     accessibility: new FakeAccessibility(),
+    errors: new RecordingErrorReport(),
   };
   return services;
 }

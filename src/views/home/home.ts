@@ -1,6 +1,6 @@
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
-import { platform } from "../../platform/services";
+import { platform, unawaited } from "../../platform/services";
 import type { WebViewController, WebViewHandlers } from "../../platform/web_view";
 import { homeUrl } from "../../settings";
 import { type BuildContext, State, StatefulWidget, type Widget } from "../../ui/widgets";
@@ -32,8 +32,8 @@ export class _HomeState extends State<Home> {
   isTokenSent = false;
 
   override initState(): void {
-    void this.requestPermissions();
-    void this.initFCM();
+    unawaited(this.requestPermissions());
+    unawaited(this.initFCM());
   }
 
   async requestPermissions(): Promise<void> {
@@ -61,7 +61,7 @@ export class _HomeState extends State<Home> {
     const controller = this.webViewController;
     if (!controller) return true;
     if (await controller.canGoBack()) {
-      void controller.goBack();
+      unawaited(controller.goBack());
       return false;
     }
     return true;
