@@ -10,6 +10,7 @@ import { easeOutQuad } from "../src/platform/easing";
 import type { RouteHandle } from "../src/platform/screen_stack";
 import { AppRuntime } from "../src/ui/runtime";
 import { SplashScreen } from "../src/views/welcome/splash";
+import { WelcomeSplash } from "../src/views/welcome/welcome_splash";
 import { freshProcess, screenNames, shellOf } from "./support/app";
 import type { FakePlatform } from "./support/fakes";
 
@@ -76,7 +77,14 @@ describe("screen flow", () => {
   });
 
   it("rebuilds everything on a locale change without a second controller or timer", async () => {
+    const shellBuilds = vi.spyOn(MyApp.prototype, "build");
+    const welcomeBuilds = vi.spyOn(WelcomeSplash.prototype, "build");
     await main();
+    await advance(16);
+    expect([shellBuilds.mock.calls.length, welcomeBuilds.mock.calls.length]).toEqual([1, 1]);
+    services.locale.change([{ languageCode: "ar" }]);
+    await advance(16);
+    expect([shellBuilds.mock.calls.length, welcomeBuilds.mock.calls.length]).toEqual([2, 2]);
     await advance(100);
     services.locale.change([{ languageCode: "de", countryCode: "DE" }]);
     await advance(16);

@@ -127,7 +127,7 @@ export class AppRuntime {
     this.root.mount();
     platform.locale.onLocalesChanged((locales) => {
       this.changedLocale = locales[0] ?? null;
-      this.owner.scheduleBuildFor(this.root);
+      this.owner.scheduleFullRebuild(this.root);
     });
     this.scheduler.scheduleFrame();
   }
