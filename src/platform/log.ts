@@ -39,9 +39,9 @@ export function droppedLinesNotice(count: number): string {
 
 /**
  * Queues lines and writes them at a bounded rate: a token bucket of characters that fills at
- * `charsPerSecond` up to `burstChars`. A line goes out whole as long as the bucket is not empty
- * and may take it below zero; the next line then waits until it has filled up again. So the
- * average rate stays bounded even for lines longer than the burst.
+ * `charsPerSecond` up to `burstChars`. A line goes out whole once the bucket holds its size, or
+ * is full for a line longer than the burst; such a line takes the bucket below zero, so the
+ * average rate stays bounded for long lines too.
  *
  * When the queue is full, new lines are dropped and counted; one line saying how many takes
  * their place in the output, before the next line that is kept. A single line longer than the
@@ -105,12 +105,13 @@ export class ThrottledPrinter {
     for (;;) {
       if (this.head === this.queue.length) this.takeDropped();
       if (this.head === this.queue.length) break;
-      if (this.allowance <= 0) {
-        const waitMs = Math.ceil(((1 - this.allowance) * 1000) / this.limits.charsPerSecond);
-        this.timer = this.timers.setTimeout(() => this.drain(), waitMs);
+      const line = this.queue[this.head] as string;
+      const needed = Math.min(line.length + 1, this.limits.burstChars);
+      if (this.allowance < needed) {
+        const waitMs = ((needed - this.allowance) * 1000) / this.limits.charsPerSecond;
+        this.timer = this.timers.setTimeout(() => this.drain(), Math.ceil(waitMs));
         return;
       }
-      const line = this.queue[this.head] as string;
       this.head++;
       if (this.head >= 1024) {
         this.queue.splice(0, this.head);
