@@ -192,6 +192,7 @@ export class _HomeState extends State<Home> {
     const address = request.url;
     if (!address.startsWith("data:image/")) return;
     const payload = address.slice(address.lastIndexOf(",") + 1);
+    // A copy of its own for the save request, which owns it from here on.
     const imageBytes = decodeBase64(payload).slice();
     const result = await platform().gallery.saveToGallery({
       imageBytes,
