@@ -191,9 +191,10 @@ export class _HomeState extends State<Home> {
   ): Promise<void> {
     const address = request.url;
     if (!address.startsWith("data:image/")) return;
-    const payload = address.slice(address.lastIndexOf(",") + 1);
+    // The payload is what follows the last comma, or the whole text when there is none.
+    const payloadStart = address.lastIndexOf(",") + 1;
     // A copy of its own for the save request, which owns it from here on.
-    const imageBytes = decodeBase64(payload).slice();
+    const imageBytes = decodeBase64(address, payloadStart).slice();
     const result = await platform().gallery.saveToGallery({
       imageBytes,
       quality: 80,
