@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "../src/main";
 import { emphasized } from "../src/platform/easing";
@@ -111,6 +112,16 @@ describe("splash screen trees", () => {
       expect(image.height === null ? null : Number(image.height.toFixed(2))).toBe(size.height);
     },
   );
+});
+
+describe("the logo asset", () => {
+  it("is packaged under the key both screens use, large enough for half a 1440 px wide display", async () => {
+    const png = await readFile(new URL(`../src/${asset}`, import.meta.url));
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(width).toBeGreaterThanOrEqual(720);
+    expect(height).toBe(width);
+  });
 });
 
 describe("splash screens with their entrance", () => {
