@@ -1,0 +1,1 @@
+/// <reference path="../../../node_modules/@nativescript/core/global-types.d.ts" />
