@@ -4,3 +4,9 @@
 interface ArrayBufferConstructor {
   from(buffer: java.nio.ByteBuffer): ArrayBuffer;
 }
+
+// The runtime's console, which writes to logcat.
+declare const console: {
+  log(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+};
