@@ -372,16 +372,25 @@ export class Renderer {
     }
   }
 
-  /** Routes are layered bottom to top, each faded by its own opacity, and kept by name. */
+  /**
+   * Routes are layered bottom to top, each faded by its own opacity, and kept by name. Removed
+   * routes leave first, so the routes that stay never move: moving a view tears its native views
+   * down, and the web view with them.
+   */
   private drawRoutes(slot: Slot, app: RenderedApp, ctx: Context): void {
     const box = slot.container as GridLayout;
     const previous = slot.routes ?? new Map<string, Slot>();
-    const routes = new Map<string, Slot>();
     const seen = new Map<string, number>();
-    app.screens.forEach((route: RenderedRoute, index) => {
+    const keyed = app.screens.map((route: RenderedRoute) => {
       const count = seen.get(route.name) ?? 0;
       seen.set(route.name, count + 1);
-      const key = `${route.name}#${count}`;
+      return [`${route.name}#${count}` as string, route] as const;
+    });
+    const keys = new Set(keyed.map(([key]) => key));
+    for (const [key, old] of previous) if (!keys.has(key)) box.removeChild(old.view);
+
+    const routes = new Map<string, Slot>();
+    keyed.forEach(([key, route], index) => {
       let routeSlot = previous.get(key);
       if (!routeSlot) {
         const layer = new GridLayout();
@@ -389,16 +398,15 @@ export class Renderer {
       }
       routes.set(key, routeSlot);
       const layer = routeSlot.view as GridLayout;
-      if (layer.opacity !== route.opacity) layer.opacity = route.opacity;
-      if (box.getChildIndex(layer) !== index) {
-        if (layer.parent) box.removeChild(layer);
+      const at = box.getChildIndex(layer);
+      if (at !== index) {
+        if (at >= 0) box.removeChild(layer);
         box.insertChild(layer, index);
       }
       align(layer, "stretch", "stretch");
-      const content: RenderNode[] = route.content ? [route.content] : [];
-      this.drawLayer(routeSlot, content, ctx);
+      if (layer.opacity !== route.opacity) layer.opacity = route.opacity;
+      this.drawLayer(routeSlot, route.content ? [route.content] : [], ctx);
     });
-    for (const [key, old] of previous) if (!routes.has(key)) box.removeChild(old.view);
     slot.routes = routes;
   }
 
