@@ -8,7 +8,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from "../web_view";
-import { describe, javaStringMap, javaStrings, jsStrings, stringMap } from "./java";
+import { describe, javaBytes, javaStringMap, javaStrings, jsStrings, stringMap } from "./java";
 import {
   androidResource,
   consoleLevel,
@@ -266,7 +266,7 @@ function download(owner: Owner): android.webkit.DownloadListener {
 function load(web: android.webkit.WebView, request: UrlRequest): void {
   const method = (request.method ?? "GET").toUpperCase();
   if (method === "POST") {
-    web.postUrl(request.url, request.body ?? new Uint8Array(0));
+    web.postUrl(request.url, javaBytes(request.body ?? new Uint8Array(0)));
     return;
   }
   if (method !== "GET") throw new Error(`The Android web view cannot load with ${method}`);
