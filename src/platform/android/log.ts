@@ -1,16 +1,22 @@
 import type { ErrorReport } from "../errors";
-import type { Log } from "../log";
+import { type Log, ThrottledPrinter } from "../log";
+import type { Timers } from "../timers";
 import { describe } from "./java";
 
 /** The debug log: the runtime's console, which writes to logcat. */
 export class AndroidLog implements Log {
+  private readonly throttled: ThrottledPrinter;
+
+  constructor(timers: Timers) {
+    this.throttled = new ThrottledPrinter((line) => this.print(line), timers);
+  }
+
   print(line: string): void {
     console.log(line);
   }
 
   printThrottled(line: string): void {
-    // TODO: route through the shared rate-limited printer of ../log once it exists.
-    console.log(line);
+    this.throttled.print(line);
   }
 }
 

@@ -24,7 +24,8 @@ export interface AndroidPlatform extends Platform {
 /** Every service of the app on Android, one adapter per port. */
 export function androidPlatform(): AndroidPlatform {
   const errors = new AndroidErrorReport();
-  const log = new AndroidLog();
+  const timers = new AndroidTimers();
+  const log = new AndroidLog(timers);
   const firebase = new AndroidFirebaseApp();
   const background: BackgroundPlatform = { firebase, log, errors };
   const services: AndroidPlatform = {
@@ -38,7 +39,7 @@ export function androidPlatform(): AndroidPlatform {
     log,
     display: new AndroidDisplay(),
     frames: new ChoreographerFrameClock(),
-    timers: new AndroidTimers(),
+    timers,
     messageBar: new SnackbarMessageBar(() => services.toolkit.host),
     locale: new AndroidLocales(),
     accessibility: new AndroidAccessibility(),
