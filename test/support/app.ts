@@ -1,8 +1,12 @@
 import { vi } from "vitest";
 import { registry } from "../../src/navigation/controller_registry";
 import { installBackgroundPlatform, installPlatform } from "../../src/platform/services";
+import type { WebViewHandlers } from "../../src/platform/web_view";
+import { homeUrl } from "../../src/settings";
+import { AppRuntime } from "../../src/ui/runtime";
 import type { RenderedApp, RenderNode, WebViewNode } from "../../src/ui/widgets";
-import { type FakePlatform, fakePlatform } from "./fakes";
+import { type _HomeState, Home } from "../../src/views/home/home";
+import { type FakePlatform, FakeWebViewController, fakePlatform } from "./fakes";
 
 /** A fresh process: fake clock at 0, an empty registry, new services. Call in beforeEach. */
 export function freshProcess(): FakePlatform {
@@ -50,4 +54,30 @@ export function findNode<K extends RenderNode["kind"]>(
 
 export function webViewOf(node: RenderNode | null): WebViewNode {
   return findNode(node, "webView");
+}
+
+export interface MountedHome {
+  state: _HomeState;
+  runtime: AppRuntime;
+  handlers: WebViewHandlers;
+  /** The web view, already reported as created. */
+  controller: FakeWebViewController;
+}
+
+/** Mounts Home as the root, as the last screen replacement does; its web view is created. */
+export function mountHome(services: FakePlatform): MountedHome {
+  const created: _HomeState[] = [];
+  const spy = vi.spyOn(Home.prototype, "createState").mockImplementation(function (this: Home) {
+    spy.mockRestore();
+    const state = Home.prototype.createState.call(this);
+    created.push(state);
+    return state;
+  });
+  const runtime = new AppRuntime(new Home(), services);
+  const state = created[0];
+  if (!state) throw new Error("Home created no state");
+  const { handlers } = webViewOf(runtime.render());
+  const controller = new FakeWebViewController([homeUrl]);
+  handlers.onWebViewCreated?.(controller);
+  return { state, runtime, handlers, controller };
 }
