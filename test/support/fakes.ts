@@ -62,10 +62,15 @@ export class LoopTimers implements Timers {
 /** A 60 Hz display: each requested frame comes on the next 16 ms boundary of the clock. */
 export class FakeFrameClock implements FrameClock {
   frames = 0;
-  constructor(private readonly timers: Timers) {}
+  constructor(
+    private readonly timers: Timers,
+    /** Another frame period, for tests that sample an animation at exact times. */
+    public periodMs = 16,
+  ) {}
   requestFrame(callback: (frameTimeMs: number) => void): void {
     const now = this.timers.now();
-    const next = Math.floor(now / 16) * 16 + 16;
+    const period = this.periodMs;
+    const next = Math.floor(now / period) * period + period;
     globalThis.setTimeout(() => {
       this.frames++;
       callback(this.timers.now());
