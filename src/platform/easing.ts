@@ -190,7 +190,9 @@ class TwoSegmentCubic implements Curve {
   transform(t: number): number {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
-    return t < this.jointX ? this.first.solve(t) : this.second.solve(t);
+    // One call site, so that the solver inlines into the caller and its result stays unboxed.
+    const segment = t < this.jointX ? this.first : this.second;
+    return segment.solve(t);
   }
 }
 

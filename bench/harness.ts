@@ -1,0 +1,115 @@
+import { Bench } from "tinybench";
+
+/** One printed line of a figure: a label and its columns. */
+export interface Row {
+  label: string;
+  values: Record<string, string>;
+}
+
+export interface Figure {
+  title: string;
+  target: string;
+  rows: Row[];
+  /** Whether each target was met, in words; empty when the figure has none. */
+  verdicts: string[];
+  notes?: string[];
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export function gc(): void {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) throw new Error("Run with --expose-gc (npm run bench does)");
+  collect();
+  collect();
+}
+
+export interface Comparison {
+  /** Medians over the rounds of each side's median sample, in ms. */
+  subjectMs: number;
+  referenceMs: number;
+  /** Median over the rounds of subject / reference, each round's pair measured back to back. */
+  ratio: number;
+  rounds: number;
+}
+
+export interface CompareOptions {
+  rounds?: number;
+  /** Sampling time per side and round, in ms. */
+  timeMs?: number;
+}
+
+/**
+ * Measures `subject` against `reference` in several rounds; each round is a tinybench run of
+ * both, in alternating order, so that both sides see the same state of a shared, noisy machine.
+ * Async tinybench runs give the event loop a turn between samples, so work that a subject
+ * leaves queued (promise continuations) runs outside the timed calls.
+ */
+export async function compare(
+  subject: () => unknown,
+  reference: () => unknown,
+  { rounds = 7, timeMs = 150 }: CompareOptions = {},
+): Promise<Comparison> {
+  const subjectMs: number[] = [];
+  const referenceMs: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const bench = new Bench({
+      time: timeMs,
+      iterations: 8,
+      warmupTime: timeMs / 3,
+      warmupIterations: 2,
+      throws: true,
+    });
+    const sides = [
+      ["subject", subject],
+      ["reference", reference],
+    ] as const;
+    for (const [name, fn] of round % 2 ? [...sides].reverse() : sides) bench.add(name, fn);
+    await bench.run();
+    const s = sampleMedian(bench, "subject");
+    const r = sampleMedian(bench, "reference");
+    subjectMs.push(s);
+    referenceMs.push(r);
+    ratios.push(s / r);
+  }
+  return {
+    subjectMs: median(subjectMs),
+    referenceMs: median(referenceMs),
+    ratio: median(ratios),
+    rounds,
+  };
+}
+
+function sampleMedian(bench: Bench, name: string): number {
+  const result = bench.getTask(name)?.result;
+  if (result?.state !== "completed") throw new Error(`Task ${name} did not complete`);
+  return result.latency.p50;
+}
+
+/** Median wall time of `runs` calls of `fn`, each after a full collection. */
+export async function timeRuns(fn: () => unknown | Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export const ms = (value: number): string =>
+  value >= 100 ? `${value.toFixed(0)} ms` : value >= 1 ? `${value.toFixed(2)} ms` : `${(value * 1000).toFixed(1)} µs`;
+
+export const ns = (valueMs: number): string => `${(valueMs * 1e6).toFixed(1)} ns`;
+
+export const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
+
+export const ratio = (value: number): string => `${value.toFixed(3)}x`;
+
+export const met = (ok: boolean): string => (ok ? "met" : "MISSED");
