@@ -34,7 +34,8 @@ const digits = (rand: Rand, length: number): string => {
 const query = (rand: Rand): string => {
   const pairs: string[] = [];
   const count = Math.floor(rand() * 4);
-  for (let i = 0; i < count; i++) pairs.push(`${word(rand, 1, 8)}=${encodeURIComponent(word(rand, 0, 12))}`);
+  for (let i = 0; i < count; i++)
+    pairs.push(`${word(rand, 1, 8)}=${encodeURIComponent(word(rand, 0, 12))}`);
   return pairs.length ? `?${pairs.join("&")}` : "";
 };
 
@@ -51,7 +52,10 @@ const shapes: ReadonlyArray<readonly [weight: number, make: (rand: Rand) => stri
     (r) =>
       `https://${pick(r, ["www.", "m.", "web.", ""])}facebook.com/sharer/sharer.php?u=${encodeURIComponent(sitePage(r))}`,
   ],
-  [1, (r) => `https://www.facebook.com/sharer.php?u=${encodeURIComponent(sitePage(r))}&t=${word(r)}`],
+  [
+    1,
+    (r) => `https://www.facebook.com/sharer.php?u=${encodeURIComponent(sitePage(r))}&t=${word(r)}`,
+  ],
   [4, (r) => `https://www.facebook.com/${word(r)}${r() < 0.5 ? `/posts/${digits(r, 12)}` : ""}`],
   [3, (r) => `https://${word(r)}.example/${word(r)}${query(r)}`],
   [3, (r) => `whatsapp://send?text=${encodeURIComponent(`${word(r)} ${sitePage(r)}`)}`],
@@ -59,11 +63,7 @@ const shapes: ReadonlyArray<readonly [weight: number, make: (rand: Rand) => stri
   [2, (r) => `TEL:${digits(r, 3)}-${digits(r, 4)}`],
   [3, (r) => `mailto:${word(r)}@quelvo.com?subject=${encodeURIComponent(word(r))}`],
   [3, (r) => `upi://pay?pa=${word(r)}@${word(r, 3, 5)}&am=${digits(r, 3)}&cu=INR`],
-  [
-    3,
-    (r) =>
-      `intent://${word(r)}/#Intent;scheme=${word(r)};package=com.${word(r)}.${word(r)};end`,
-  ],
+  [3, (r) => `intent://${word(r)}/#Intent;scheme=${word(r)};package=com.${word(r)}.${word(r)};end`],
   [1, () => "intent://www.facebook.com/sharer/sharer.php#Intent;scheme=https;end"],
   [2, (r) => `sms:+${digits(r, 11)}?body=${encodeURIComponent(word(r))}`],
   [2, (r) => `geo:${digits(r, 2)}.${digits(r, 4)},${digits(r, 2)}.${digits(r, 4)}?q=${word(r)}`],

@@ -18,7 +18,16 @@ const bernstein = (p0: number, p1: number, p2: number, p3: number, s: number): n
 
 /** y at x = t by bisection on the curve parameter down to adjacent doubles. */
 function bisected(segment: readonly number[], t: number): number {
-  const [x0, y0, x1, y1, x2, y2, x3, y3] = segment as [number, number, number, number, number, number, number, number];
+  const [x0, y0, x1, y1, x2, y2, x3, y3] = segment as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   let lo = 0;
   let hi = 1;
   for (;;) {
@@ -42,7 +51,8 @@ function largestError(curve: (t: number) => number, exact: (t: number) => number
   for (let i = 0; i <= 100_000; i++) points.push(i / 100_000);
   const rand = random(2);
   for (let i = 0; i < 100_000; i++) points.push(rand());
-  for (let i = -1000; i <= 1000; i++) points.push(0.166666 + i * 1e-9, i * 1e-9 + 1e-9, 1 - Math.abs(i) * 1e-9);
+  for (let i = -1000; i <= 1000; i++)
+    points.push(0.166666 + i * 1e-9, i * 1e-9 + 1e-9, 1 - Math.abs(i) * 1e-9);
   let worst = 0;
   for (const t of points) {
     if (!(t >= 0 && t <= 1)) continue;

@@ -18,7 +18,9 @@ export interface Figure {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 export function gc(): void {
@@ -52,11 +54,22 @@ export interface CompareOptions {
 export async function compare(
   subject: () => unknown,
   reference: () => unknown,
-  { rounds = 7, timeMs = 150 }: CompareOptions = {},
+  options: CompareOptions = {},
 ): Promise<Comparison> {
-  const subjectMs: number[] = [];
+  const [result] = await compareAll([subject], reference, options);
+  return result as Comparison;
+}
+
+/** `compare` for several subjects against one reference, all in the same rounds. */
+export async function compareAll(
+  subjects: ReadonlyArray<() => unknown>,
+  reference: () => unknown,
+  { rounds = 5, timeMs = 150 }: CompareOptions = {},
+): Promise<Comparison[]> {
+  const names = subjects.map((_, i) => `subject ${i}`);
+  const times = subjects.map(() => [] as number[]);
+  const ratios = subjects.map(() => [] as number[]);
   const referenceMs: number[] = [];
-  const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const bench = new Bench({
       time: timeMs,
@@ -65,24 +78,26 @@ export async function compare(
       warmupIterations: 2,
       throws: true,
     });
-    const sides = [
-      ["subject", subject],
+    const tasks: Array<[string, () => unknown]> = [
       ["reference", reference],
-    ] as const;
-    for (const [name, fn] of round % 2 ? [...sides].reverse() : sides) bench.add(name, fn);
+      ...subjects.map((fn, i) => [names[i], fn] as [string, () => unknown]),
+    ];
+    for (const [name, fn] of round % 2 ? tasks.reverse() : tasks) bench.add(name, fn);
     await bench.run();
-    const s = sampleMedian(bench, "subject");
     const r = sampleMedian(bench, "reference");
-    subjectMs.push(s);
     referenceMs.push(r);
-    ratios.push(s / r);
+    names.forEach((name, i) => {
+      const s = sampleMedian(bench, name);
+      times[i]?.push(s);
+      ratios[i]?.push(s / r);
+    });
   }
-  return {
-    subjectMs: median(subjectMs),
+  return subjects.map((_, i) => ({
+    subjectMs: median(times[i] ?? []),
     referenceMs: median(referenceMs),
-    ratio: median(ratios),
+    ratio: median(ratios[i] ?? []),
     rounds,
-  };
+  }));
 }
 
 function sampleMedian(bench: Bench, name: string): number {
@@ -92,7 +107,10 @@ function sampleMedian(bench: Bench, name: string): number {
 }
 
 /** Median wall time of `runs` calls of `fn`, each after a full collection. */
-export async function timeRuns(fn: () => unknown | Promise<unknown>, runs: number): Promise<number> {
+export async function timeRuns(
+  fn: () => unknown | Promise<unknown>,
+  runs: number,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     gc();
@@ -104,7 +122,11 @@ export async function timeRuns(fn: () => unknown | Promise<unknown>, runs: numbe
 }
 
 export const ms = (value: number): string =>
-  value >= 100 ? `${value.toFixed(0)} ms` : value >= 1 ? `${value.toFixed(2)} ms` : `${(value * 1000).toFixed(1)} µs`;
+  value >= 100
+    ? `${value.toFixed(0)} ms`
+    : value >= 1
+      ? `${value.toFixed(2)} ms`
+      : `${(value * 1000).toFixed(1)} µs`;
 
 export const ns = (valueMs: number): string => `${(valueMs * 1e6).toFixed(1)} ns`;
 

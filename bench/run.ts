@@ -1,12 +1,68 @@
-import { navigationFigure } from "./navigation";
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { availableParallelism, cpus } from "node:os";
+import { base64Figure } from "./base64";
+import { consoleFigure } from "./console";
+import { curveFigure } from "./curve";
+import { desktopFigure } from "./desktop";
+import { downloadsFigure } from "./downloads";
 import type { Figure } from "./harness";
+import { navigationFigure } from "./navigation";
 
-function print(figure: Figure): void {
-  console.log(`\n${figure.title} (target: ${figure.target})`);
+const record = process.argv.includes("--record");
+const figures = [
+  navigationFigure,
+  curveFigure,
+  base64Figure,
+  downloadsFigure,
+  consoleFigure,
+  desktopFigure,
+];
+
+function lines(figure: Figure): string[] {
+  const out = [`## ${figure.title}`, "", `Target: ${figure.target}.`, ""];
   for (const row of figure.rows) {
-    console.log(`  ${row.label}: ${Object.entries(row.values).map(([k, v]) => `${k} ${v}`).join(", ")}`);
+    const values = Object.entries(row.values).map(([key, value]) => `${key} ${value}`);
+    out.push(`- ${row.label}: ${values.join("; ")}`);
   }
-  for (const v of figure.verdicts) console.log(`  => ${v}`);
-  for (const n of figure.notes ?? []) console.log(`  - ${n}`);
+  for (const verdict of figure.verdicts) out.push(`- **${verdict}**`);
+  for (const note of figure.notes ?? []) out.push(`- (${note})`);
+  out.push("");
+  return out;
 }
-print(await navigationFigure());
+
+function cores(): string {
+  try {
+    return execFileSync("nproc", { encoding: "utf8" }).trim();
+  } catch {
+    return String(availableParallelism());
+  }
+}
+
+const started = performance.now();
+const header = [
+  "# Benchmark results",
+  "",
+  `Run of ${new Date().toISOString().slice(0, 10)} on ${cores()} cores (nproc), ` +
+    `${cpus()[0]?.model ?? "unknown CPU"}, Node ${process.versions.node}. ` +
+    "The machine is shared: absolute times vary from run to run; the ratios, each measured " +
+    "against its reference in the same rounds, are the figures to compare.",
+  "",
+  "Re-run with `npm run bench`; `npm run bench -- --record` also rewrites this file.",
+  "",
+];
+console.log(header.join("\n"));
+const body: string[] = [];
+for (const figure of figures) {
+  const text = lines(await figure());
+  console.log(text.join("\n"));
+  body.push(...text);
+}
+const footer = `Whole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`;
+console.log(footer);
+if (record) {
+  writeFileSync(
+    new URL("RESULTS.md", import.meta.url),
+    [...header, ...body, footer, ""].join("\n"),
+  );
+}
