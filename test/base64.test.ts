@@ -44,6 +44,7 @@ describe("strict base64", () => {
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
         expect(decodeBase64(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
       }),
+      { seed: 64 },
     );
   });
 
@@ -58,7 +59,27 @@ describe("strict base64", () => {
           expect(() => decodeBase64(candidate)).toThrow();
         }
       }),
-      { numRuns: 2000 },
+      { seed: 64, numRuns: 2000 },
+    );
+  });
+
+  it("decodes from an offset exactly what it decodes from the slice there", () => {
+    const candidate = fc.oneof(
+      fc.uint8Array({ maxLength: 30 }).map((bytes) => Buffer.from(bytes).toString("base64")),
+      fc.string({ unit: fc.constantFrom(..."AZaz09+/=- "), maxLength: 12 }),
+    );
+    const decoded = (text: string, start?: number) => {
+      try {
+        return decodeBase64(text, start);
+      } catch {
+        return "rejected";
+      }
+    };
+    fc.assert(
+      fc.property(fc.string({ maxLength: 12 }), candidate, (before, text) => {
+        expect(decoded(before + text, before.length)).toEqual(decoded(text));
+      }),
+      { seed: 64, numRuns: 1000 },
     );
   });
 });

@@ -189,6 +189,7 @@ describe("token hand-over script", () => {
       fc.property(fc.string({ unit: "binary", maxLength: 64 }), (token) => {
         expect(runInPage(tokenHandOverScript(token))).toEqual([[token]]);
       }),
+      { seed: 64 },
     );
   });
 
