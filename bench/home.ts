@@ -26,16 +26,19 @@ export class CountingLog implements Log {
   }
 }
 
+/** Answers at once with one settled promise: the port's own cost is the host's, not the app's. */
+const yes: Promise<boolean> = Promise.resolve(true);
+
 export class CountingLauncher implements UrlLauncher {
   checked = 0;
   opened = 0;
-  async canOpenExternally(_address: string): Promise<boolean> {
+  canOpenExternally(_address: string): Promise<boolean> {
     this.checked++;
-    return true;
+    return yes;
   }
-  async openExternally(_address: string): Promise<boolean> {
+  openExternally(_address: string): Promise<boolean> {
     this.opened++;
-    return true;
+    return yes;
   }
 }
 

@@ -32,7 +32,7 @@ export async function navigationFigure(): Promise<Figure> {
       } catch {}
     }
   };
-  const result = await compare(handler, bareUrl, { rounds: 9, timeMs: 200 });
+  const result = await compare(handler, bareUrl, { rounds: 9, timeMs: 400 });
   const perAddress = (total: number) => total / corpus.length;
   if (last === null) throw new Error("No address parsed");
   const parses = corpus.filter((address) => URL.canParse(address)).length;
