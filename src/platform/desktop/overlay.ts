@@ -17,7 +17,7 @@ export interface FontSource {
  * root of an element in the top layer: page scripts can neither reach into it nor cover it, and
  * an element they remove or restyle is put back at once.
  */
-const bootstrap = String.raw`(() => {
+const bootstrap = `(() => {
   if (window !== window.top || globalThis.__quelvoHost) return;
   const host = document.createElement("quelvo-host");
   host.popover = "manual";

@@ -38,7 +38,7 @@ const style = `
   footer { padding: 20px 16px 32px; color: var(--muted); font-size: 12px; text-align: center; }
 `;
 
-function escape(text: string): string {
+function htmlText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -48,7 +48,7 @@ function page(title: string, body: string, script = ""): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)} · Quelvo</title>
+<title>${htmlText(title)} · Quelvo</title>
 <style>${style}</style>
 </head>
 <body>
@@ -181,7 +181,7 @@ export function registerPage(code: string): string {
   return page(
     "Join",
     `<section class="card"><h2>Join Quelvo</h2>
-<p class="muted">Invited with the code <b>${escape(code)}</b>: your first payment earns ₹100.</p>
+<p class="muted">Invited with the code <b>${htmlText(code)}</b>: your first payment earns ₹100.</p>
 <p><a class="button" href="/home">Create my account</a></p></section>`,
   );
 }

@@ -36,15 +36,14 @@ export async function qrPicture(text: string): Promise<Buffer> {
   const quiet = 4;
   const side = (size + 2 * quiet) * scale;
   const rects: string[] = [];
-  modules.forEach((row, y) =>
-    row.forEach((dark, x) => {
-      if (dark) {
-        rects.push(
-          `<rect x="${(x + quiet) * scale}" y="${(y + quiet) * scale}" width="${scale}" height="${scale}"/>`,
-        );
-      }
-    }),
-  );
+  for (const [y, row] of modules.entries()) {
+    for (const [x, dark] of row.entries()) {
+      if (!dark) continue;
+      rects.push(
+        `<rect x="${(x + quiet) * scale}" y="${(y + quiet) * scale}" width="${scale}" height="${scale}"/>`,
+      );
+    }
+  }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="100%" height="100%" fill="#fff"/><g fill="#1b1b3a">${rects.join("")}</g></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
