@@ -119,7 +119,8 @@ export class DesktopWebView implements WebViewController {
   private hostNavigation: { url: string; headers: Readonly<Record<string, string>> } | null = null;
   private mainUrl: string | null = null;
   private mainCommits = 0;
-  private quietLoads = 0;
+  /** The document of a loadData: its own loads are not reported, one finished load is. */
+  private dataDocument: "loading" | "shown" | null = null;
   private errorPage: { url: string; committed: () => void; wait: Promise<void> } | null = null;
   private lastErrorPage: string | null = null;
   private readonly popups = new Set<string>();
@@ -162,6 +163,7 @@ export class DesktopWebView implements WebViewController {
 
   private async start(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     const { browserSession, pageSession, page } = this.engine;
+    await pageSession.send("Page.enable");
     await applyPageSettings(pageSession, this.settings);
     // Nothing is ever prompted for: what the handler grants is set per origin below.
     for (const name of [...Object.values(deviceResources), "geolocation"]) {
@@ -372,6 +374,7 @@ export class DesktopWebView implements WebViewController {
     if (frame.parentId || frame.id !== this.engine.mainFrameId) return;
     this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.hostNavigation = null;
+    if (!(this.dataDocument === "loading" && frame.url === "about:blank")) this.dataDocument = null;
     this.mainCommits++;
     if (this.mainCommits === 1) {
       // The splash screens' blank page is not part of the site's history.
@@ -387,7 +390,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   private onLoad(): void {
-    if (this.quietLoads > 0) return;
+    if (this.dataDocument) return;
     this.pageFinished(this.mainUrl);
   }
 
@@ -520,13 +523,11 @@ export class DesktopWebView implements WebViewController {
     if (pending) {
       await Promise.race([pending.wait, new Promise((resolve) => setTimeout(resolve, 2000))]);
     }
-    this.quietLoads++;
-    try {
-      await this.engine.page.goto("about:blank");
-      await this.engine.page.setContent(options.data);
-    } finally {
-      this.quietLoads--;
-    }
+    this.dataDocument = "loading";
+    await this.engine.page.goto("about:blank");
+    await this.engine.page.setContent(options.data);
+    if (this.dataDocument !== "loading") return;
+    this.dataDocument = "shown";
     this.pageFinished(options.historyUrl);
   }
 }
