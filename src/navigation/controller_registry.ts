@@ -38,6 +38,8 @@ interface Entry {
 /** One registry for the process; at most one controller of each kind. */
 export class ControllerRegistry {
   private readonly entries = new Map<ControllerKind, Entry>();
+  /** Entries replaced while marked for removal: still closed when their route goes. */
+  private readonly retired = new Set<Entry>();
   private current: RouteHandle | null = null;
 
   /** A replacement route was pushed: it is the current route from now on. */
@@ -55,6 +57,12 @@ export class ControllerRegistry {
         this.entries.delete(kind);
         entry.route = null;
       }
+      for (const entry of [...this.retired]) {
+        if (entry.route !== route) continue;
+        entry.controller.close();
+        this.retired.delete(entry);
+        entry.route = null;
+      }
       if (this.current === route) this.current = null;
     });
   }
@@ -63,6 +71,7 @@ export class ControllerRegistry {
     const kind = controller.constructor as ControllerKind;
     let entry = this.entries.get(kind);
     if (!entry || entry.markedForRemoval) {
+      if (entry) this.retired.add(entry);
       entry = { controller, markedForRemoval: false, route: null };
       this.entries.set(kind, entry);
     }
@@ -87,6 +96,7 @@ export class ControllerRegistry {
   /** Forgets everything; a new process starts empty. */
   reset(): void {
     this.entries.clear();
+    this.retired.clear();
     this.current = null;
   }
 }

@@ -1,9 +1,128 @@
+import type { TimerHandle, Timers } from "./timers";
+
 /** The debug log: one line of plain text per call, no levels. */
 export interface Log {
   print(line: string): void;
   /**
-   * The rate-limited printer: queues lines and writes them at a bounded rate, for output that
-   * the app does not control (page console messages).
+   * The rate-limited printer (`ThrottledPrinter`): for output that the app does not control
+   * (page console messages).
    */
   printThrottled(line: string): void;
+}
+
+export interface ThrottleLimits {
+  /** Characters written per second on average; a line counts with its line feed. */
+  charsPerSecond: number;
+  /** Characters that may go out at once after a quiet spell. */
+  burstChars: number;
+  /** Lines and characters waiting at most; beyond either, new lines are dropped. */
+  maxQueuedLines: number;
+  maxQueuedChars: number;
+}
+
+/**
+ * 16 KiB a second keeps a flooding page from drowning the device log (Android's log buffer
+ * holds a few hundred KiB); a queue of at most 1000 lines and 256 KiB bounds the memory that a
+ * page can pin by logging faster than that.
+ */
+export const throttleLimits: ThrottleLimits = Object.freeze({
+  charsPerSecond: 16 * 1024,
+  burstChars: 16 * 1024,
+  maxQueuedLines: 1000,
+  maxQueuedChars: 256 * 1024,
+});
+
+/** The line written in place of lines the full queue turned away. */
+export function droppedLinesNotice(count: number): string {
+  return `(${count} ${count === 1 ? "line" : "lines"} dropped: logging too fast)`;
+}
+
+/**
+ * Queues lines and writes them at a bounded rate: a token bucket of characters that fills at
+ * `charsPerSecond` up to `burstChars`. A line goes out whole once the bucket holds its size, or
+ * is full for a line longer than the burst; such a line takes the bucket below zero, so the
+ * average rate stays bounded for long lines too.
+ *
+ * When the queue is full, new lines are dropped and counted; one line saying how many takes
+ * their place in the output, before the next line that is kept. A single line longer than the
+ * queue's character bound is always dropped.
+ */
+export class ThrottledPrinter {
+  private readonly queue: string[] = [];
+  private head = 0;
+  private queuedChars = 0;
+  private dropped = 0;
+  private allowance: number;
+  private filledAt: number;
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly timers: Timers,
+    private readonly limits: ThrottleLimits = throttleLimits,
+  ) {
+    this.allowance = limits.burstChars;
+    this.filledAt = timers.now();
+  }
+
+  print(line: string): void {
+    const size = line.length + 1;
+    const waiting = this.queue.length - this.head;
+    if (
+      waiting >= this.limits.maxQueuedLines ||
+      this.queuedChars + size > this.limits.maxQueuedChars
+    ) {
+      this.dropped++;
+      return;
+    }
+    this.takeDropped();
+    this.enqueue(line);
+    if (this.timer === null) this.drain();
+  }
+
+  private enqueue(line: string): void {
+    this.queue.push(line);
+    this.queuedChars += line.length + 1;
+  }
+
+  /** Queues the notice for the lines dropped so far; it may go over the bounds by itself. */
+  private takeDropped(): void {
+    if (this.dropped === 0) return;
+    this.enqueue(droppedLinesNotice(this.dropped));
+    this.dropped = 0;
+  }
+
+  private refill(): void {
+    const now = this.timers.now();
+    const earned = ((now - this.filledAt) * this.limits.charsPerSecond) / 1000;
+    this.allowance = Math.min(this.limits.burstChars, this.allowance + earned);
+    this.filledAt = now;
+  }
+
+  private drain(): void {
+    this.timer = null;
+    this.refill();
+    for (;;) {
+      if (this.head === this.queue.length) this.takeDropped();
+      if (this.head === this.queue.length) break;
+      const line = this.queue[this.head] as string;
+      const needed = Math.min(line.length + 1, this.limits.burstChars);
+      if (this.allowance < needed) {
+        const waitMs = ((needed - this.allowance) * 1000) / this.limits.charsPerSecond;
+        this.timer = this.timers.setTimeout(() => this.drain(), Math.ceil(waitMs));
+        return;
+      }
+      this.head++;
+      if (this.head >= 1024) {
+        this.queue.splice(0, this.head);
+        this.head = 0;
+      }
+      this.allowance -= line.length + 1;
+      this.queuedChars -= line.length + 1;
+      this.write(line);
+    }
+    this.queue.length = 0;
+    this.head = 0;
+    this.queuedChars = 0;
+  }
 }

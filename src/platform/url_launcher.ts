@@ -8,9 +8,12 @@
  * - `openExternally(address)`: opens it outside this application (never in this web view or an
  *   in-app browser), with no extra request headers. Resolves true once an application has been
  *   started; rejects when none could be.
- * - An "intent:" address is opened in the safe form that browsers use: parsed as an intent, the
- *   browsable category added, and any explicit component or selector removed, so that a page can
- *   never start a private component of another application.
+ * - An "intent:" address is opened in the safe form that browsers use: parsed as an intent
+ *   (Android: `Intent.parseUri` with `URI_INTENT_SCHEME` and without `URI_ALLOW_UNSAFE`, so it
+ *   carries no URI-permission grants), the browsable category added, and any explicit component
+ *   or selector removed, so that a page can never start a private component of another
+ *   application. `canOpenExternally` answers for that same safe intent; an address that does not
+ *   parse as an intent cannot be opened (false), and opening it rejects.
  */
 export interface UrlLauncher {
   canOpenExternally(address: string): Promise<boolean>;

@@ -158,7 +158,8 @@ export interface DownloadRequest {
 
 /**
  * The handlers a web view may be given. Hosts call only those present. The navigation
- * handler answers at once: the engine asks for the decision synchronously.
+ * handler answers at once: the engine asks for the decision synchronously. A handler's promise
+ * that rejects is an unhandled error: hosts hand it to the toolkit's error report.
  */
 export interface WebViewHandlers {
   onWebViewCreated?: (controller: WebViewController) => void;

@@ -5,6 +5,8 @@ import { type State, StatefulWidget, StatelessWidget } from "./widgets";
 /** Rebuilds dirty elements once per frame, parents before children. */
 export class BuildOwner {
   private readonly dirty = new Set<Element>();
+  /** While set, every element rebuilds, even where the same widget object comes back. */
+  rebuildingEverything = false;
 
   constructor(private readonly scheduler: Scheduler) {}
 
@@ -13,7 +15,26 @@ export class BuildOwner {
     this.scheduler.scheduleFrame();
   }
 
+  /** Rebuilds the whole tree in the next frame (the device's locale changed). */
+  scheduleFullRebuild(root: Element): void {
+    this.fullRebuildRoot = root;
+    this.scheduleBuildFor(root);
+  }
+
+  private fullRebuildRoot: Element | null = null;
+
   flush(): void {
+    const full = this.fullRebuildRoot;
+    if (full) {
+      this.fullRebuildRoot = null;
+      this.dirty.delete(full);
+      this.rebuildingEverything = true;
+      try {
+        full.rebuild();
+      } finally {
+        this.rebuildingEverything = false;
+      }
+    }
     while (this.dirty.size > 0) {
       const batch = [...this.dirty].sort((a, b) => a.depth - b.depth);
       this.dirty.clear();
@@ -118,7 +139,7 @@ export class Element {
     next.forEach((widget, index) => {
       const existing = old[index];
       if (existing && sameKind(existing.widget, widget)) {
-        if (existing.widget !== widget) existing.update(widget);
+        if (existing.widget !== widget || this.owner.rebuildingEverything) existing.update(widget);
         result.push(existing);
       } else {
         existing?.unmount();

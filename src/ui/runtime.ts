@@ -8,8 +8,8 @@ import { RouteStack } from "./route_stack";
 import { Scheduler } from "./scheduler";
 import type {
   AppNode,
-  BackKeyGuardNode,
   BuildContext,
+  RenderedBackKeyGuard,
   RenderNode,
   TextDirection,
   Widget,
@@ -67,9 +67,9 @@ class AppElement extends Element {
   }
 }
 
-function findBackKeyGuard(node: RenderNode | null): BackKeyGuardNode | null {
+function findBackKeyGuard(node: RenderNode | null): RenderedBackKeyGuard | null {
   if (!node) return null;
-  if (node.kind === "backKeyGuard") return node as unknown as BackKeyGuardNode;
+  if (node.kind === "backKeyGuard") return node;
   if ("child" in node && node.child) return findBackKeyGuard(node.child as RenderNode);
   if ("body" in node) return findBackKeyGuard(node.body);
   if ("children" in node) {
@@ -127,7 +127,7 @@ export class AppRuntime {
     this.root.mount();
     platform.locale.onLocalesChanged((locales) => {
       this.changedLocale = locales[0] ?? null;
-      this.owner.scheduleBuildFor(this.root);
+      this.owner.scheduleFullRebuild(this.root);
     });
     this.scheduler.scheduleFrame();
   }
@@ -147,9 +147,9 @@ export class AppRuntime {
    */
   async handleBackPress(): Promise<boolean> {
     const stack = this.appElement?.stack;
-    const top = stack?.topElement;
+    const top = stack ? stack.topElement : this.root;
     const guard = top?.mounted ? findBackKeyGuard(top.render()) : null;
     if (guard && !(await guard.onWillPop())) return false;
-    return (stack?.historyLength ?? 0) <= 1;
+    return (stack?.historyLength ?? 1) <= 1;
   }
 }

@@ -16,11 +16,17 @@ export class Ticker {
 
   private pendingStart = false;
 
-  /** Begins ticking from the next frame; elapsed time counts from that frame. */
+  /**
+   * Begins ticking from the next frame. Elapsed time counts from that frame, or from the current
+   * one when started during a frame's tickers or build: an animation restarted on every frame
+   * still advances by a frame each time.
+   */
   start(): void {
     if (this.disposed) throw new Error("Ticker started after disposal");
     if (this.isActive) throw new Error("Ticker already started");
-    this.pendingStart = true;
+    const frameTime = this.scheduler.currentFrameTimeMs;
+    if (frameTime === null) this.pendingStart = true;
+    else this.startTime = frameTime;
     this.scheduler.addTicker(this);
   }
 
@@ -55,8 +61,14 @@ export class Scheduler {
   private readonly persistent: Array<(frameTimeMs: number) => void> = [];
   private postFrame: Array<() => void> = [];
   private frameRequested = false;
+  private frameTime: number | null = null;
 
   constructor(private readonly clock: FrameClock) {}
+
+  /** The frame's time while its tickers and build run; null outside them. */
+  get currentFrameTimeMs(): number | null {
+    return this.frameTime;
+  }
 
   createTicker(onTick: (elapsedMs: number) => void): Ticker {
     return new Ticker(this, onTick);
@@ -90,10 +102,15 @@ export class Scheduler {
 
   private drawFrame(frameTimeMs: number): void {
     this.frameRequested = false;
-    for (const ticker of [...this.tickers]) {
-      if (this.tickers.has(ticker)) ticker.tick(frameTimeMs);
+    this.frameTime = frameTimeMs;
+    try {
+      for (const ticker of [...this.tickers]) {
+        if (this.tickers.has(ticker)) ticker.tick(frameTimeMs);
+      }
+      for (const callback of this.persistent) callback(frameTimeMs);
+    } finally {
+      this.frameTime = null;
     }
-    for (const callback of this.persistent) callback(frameTimeMs);
     const callbacks = this.postFrame;
     this.postFrame = [];
     for (const callback of callbacks) callback();

@@ -183,6 +183,7 @@ export interface ScaleNode {
   child: Widget;
 }
 
+/** Draws the child at this opacity (0 to 1); the layout keeps the child's full size. */
 export interface OpacityNode {
   kind: "opacity";
   opacity: number;

@@ -6,7 +6,7 @@ import type { FrameClock } from "../../src/platform/frames";
 import type { GallerySaver, SaveToGalleryRequest } from "../../src/platform/gallery";
 import type { KeyValueStore } from "../../src/platform/key_value_store";
 import type { Locale, LocaleService } from "../../src/platform/locale";
-import type { Log } from "../../src/platform/log";
+import { type Log, ThrottledPrinter } from "../../src/platform/log";
 import type { MessageBar } from "../../src/platform/message_bar";
 import type {
   Permission,
@@ -62,10 +62,15 @@ export class LoopTimers implements Timers {
 /** A 60 Hz display: each requested frame comes on the next 16 ms boundary of the clock. */
 export class FakeFrameClock implements FrameClock {
   frames = 0;
-  constructor(private readonly timers: Timers) {}
+  constructor(
+    private readonly timers: Timers,
+    /** Another frame period, for tests that sample an animation at exact times. */
+    public periodMs = 16,
+  ) {}
   requestFrame(callback: (frameTimeMs: number) => void): void {
     const now = this.timers.now();
-    const next = Math.floor(now / 16) * 16 + 16;
+    const period = this.periodMs;
+    const next = Math.floor(now / period) * period + period;
     globalThis.setTimeout(() => {
       this.frames++;
       callback(this.timers.now());
@@ -75,12 +80,18 @@ export class FakeFrameClock implements FrameClock {
 
 /**
  * The debug log. Fails the test at once when a line holds a forbidden text (the push token):
- * tests register every token they hand out.
+ * tests register every token they hand out. Throttled lines go through the real printer on the
+ * test's timers; `throttled` holds what it has written out so far.
  */
 export class RecordingLog implements Log {
   readonly lines: string[] = [];
   readonly throttled: string[] = [];
   private readonly forbidden = new Set<string>();
+  private readonly printer: ThrottledPrinter;
+
+  constructor(timers: Timers = new LoopTimers()) {
+    this.printer = new ThrottledPrinter((line) => this.throttled.push(line), timers);
+  }
 
   forbid(text: string): void {
     if (text.length > 0) this.forbidden.add(text);
@@ -99,7 +110,7 @@ export class RecordingLog implements Log {
 
   printThrottled(line: string): void {
     this.check(line);
-    this.throttled.push(line);
+    this.printer.print(line);
   }
 }
 
@@ -401,7 +412,7 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(): FakePlatform {
   const journal: Journal = [];
   const timers = new LoopTimers();
-  const log = new RecordingLog();
+  const log = new RecordingLog(timers);
   const services: FakePlatform = {
     journal,
     toolkit: new FakeToolkit(journal, () => services),

@@ -1,9 +1,29 @@
+import { decodeBase64 } from "../../platform/base64";
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
 import { platform, unawaited } from "../../platform/services";
-import type { WebViewController, WebViewHandlers } from "../../platform/web_view";
-import { homeUrl } from "../../settings";
+import { sameOrigin, uriParts } from "../../platform/uri";
+import {
+  type ConsoleMessage,
+  type DownloadRequest,
+  type NavigationAction,
+  NavigationDecision,
+  type PermissionRequest,
+  type PermissionResponse,
+  type ResourceRequest,
+  type WebViewController,
+  type WebViewHandlers,
+} from "../../platform/web_view";
+import {
+  facebookDomain,
+  facebookShareEndpoint,
+  homeUrl,
+  referralLink,
+  siteAddress,
+} from "../../settings";
 import { type BuildContext, State, StatefulWidget, type Widget } from "../../ui/widgets";
+import { offlinePage } from "./offline_page";
+import { tokenHandOverScript } from "./token_script";
 import { webViewSettings } from "./web_view_settings";
 
 const pink = 0xffe91e63;
@@ -16,6 +36,12 @@ const permissionPass: ReadonlyArray<readonly [Permission, string]> = [
   ["photos", "photos"],
   ["microphone", "microphone"],
 ];
+
+/** Schemes whose addresses go to the operating system instead of the web view. */
+const externalSchemes: readonly string[] = ["whatsapp", "tel", "mailto", "upi", "intent"];
+
+/** Whatever link a page asks Facebook to share, the app shares its referral link. */
+const facebookShareAddress = `${facebookShareEndpoint}?u=${encodeURIComponent(referralLink)}`;
 
 /** The home screen: the site in one full-screen web view. */
 export class Home extends StatefulWidget {
@@ -30,6 +56,12 @@ export class _HomeState extends State<Home> {
   fcmToken = "";
   webViewController: WebViewController | null = null;
   isTokenSent = false;
+  /**
+   * The launcher steps started by the latest navigation that went outside the app. Nobody
+   * waits for them (a failure goes to the unhandled-error report); tests do.
+   */
+  launcherWork: Promise<void> | null = null;
+  private handlerSet: WebViewHandlers | null = null;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -71,11 +103,123 @@ export class _HomeState extends State<Home> {
     this.webViewController = controller;
   }
 
-  /** Every handler the web view is given. */
+  /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
+  private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
+    platform().log.print(`Page finished loading: ${url ?? "null"}`);
+    if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
+    // Set before the script runs, so a second finished load meanwhile cannot start it again.
+    this.isTokenSent = true;
+    await controller.evaluateJavascript(tokenHandOverScript(this.fcmToken));
+  }
+
+  private onConsoleMessage(_controller: WebViewController, message: ConsoleMessage): void {
+    platform().log.printThrottled(`Console Message: ${message.message}`);
+  }
+
+  private onReceivedError(controller: WebViewController, request: ResourceRequest): void {
+    if (request.isForMainFrame !== true) return;
+    unawaited(
+      controller.loadData({
+        data: offlinePage,
+        mimeType: "text/html",
+        encoding: "utf8",
+        baseUrl: "about:blank",
+        historyUrl: "about:blank",
+      }),
+    );
+  }
+
+  /** The site's own pages get what they ask for, without asking the user; others get nothing. */
+  private async onPermissionRequest(
+    _controller: WebViewController,
+    request: PermissionRequest,
+  ): Promise<PermissionResponse> {
+    if (sameOrigin(request.origin, siteAddress)) {
+      return { action: "grant", resources: [...request.resources] };
+    }
+    return { action: "deny", resources: [] };
+  }
+
+  /**
+   * The navigation policy. The engine asks on its UI thread and must be answered at once, and
+   * the answer follows from the address alone, so it is given before the launcher is asked;
+   * the launcher steps run right after, in `launcherWork`.
+   */
+  _onNavigationRequest(
+    _controller: WebViewController,
+    action: NavigationAction,
+  ): NavigationDecision {
+    const address = action.url;
+    platform().log.print(`URL Changing: ${address ?? "null"}`);
+    // Nothing to decide on: the engine goes on as it would without the handler.
+    if (address === null) return NavigationDecision.allow;
+    const { host, path, scheme } = uriParts(address);
+    if (host.includes(facebookDomain) && path.includes("/sharer")) {
+      this.startLauncherWork(this.shareReferralLink());
+      return NavigationDecision.cancel;
+    }
+    if (externalSchemes.includes(scheme)) {
+      this.startLauncherWork(this.openOutside(address));
+      return NavigationDecision.cancel;
+    }
+    return NavigationDecision.allow;
+  }
+
+  private startLauncherWork(work: Promise<void>): void {
+    this.launcherWork = work;
+    unawaited(work);
+  }
+
+  private async shareReferralLink(): Promise<void> {
+    const { urlLauncher } = platform();
+    if (await urlLauncher.canOpenExternally(facebookShareAddress)) {
+      await urlLauncher.openExternally(facebookShareAddress);
+    } else {
+      this.context.showSnack("Cannot open Facebook share");
+    }
+  }
+
+  private async openOutside(address: string): Promise<void> {
+    const { urlLauncher } = platform();
+    if (await urlLauncher.canOpenExternally(address)) await urlLauncher.openExternally(address);
+  }
+
+  /** Saves an image that the page offers as a base64 data address to the gallery. */
+  async _onDownloadRequest(
+    _controller: WebViewController,
+    request: DownloadRequest,
+  ): Promise<void> {
+    const address = request.url;
+    if (!address.startsWith("data:image/")) return;
+    const payload = address.slice(address.lastIndexOf(",") + 1);
+    // A copy of its own for the save request, which owns it from here on.
+    const imageBytes = decodeBase64(payload).slice();
+    const result = await platform().gallery.saveToGallery({
+      imageBytes,
+      quality: 80,
+      name: "quelvo_qr",
+      isReturnImagePathOfIOS: false,
+    });
+    const isSuccess = successOf(result);
+    this.context.showSnack(isSuccess ? "Image saved to gallery" : "Failed to save image");
+  }
+
+  /** Every handler the web view is given: these seven and no other. */
   handlers(): WebViewHandlers {
-    return {
+    this.handlerSet ??= {
       onWebViewCreated: (controller) => this.onWebViewCreated(controller),
+      onLoadStop: (controller, url) => this.onPageFinished(controller, url),
+      onConsoleMessage: (controller, message) => this.onConsoleMessage(controller, message),
+      onReceivedError: (controller, request) => this.onReceivedError(controller, request),
+      onPermissionRequest: (controller, request) => this.onPermissionRequest(controller, request),
+      shouldOverrideUrlLoading: (controller, action) =>
+        this._onNavigationRequest(controller, action),
+      onDownloadStartRequest: (controller, request) => {
+        // The web view goes on at once; the outcome never reaches it.
+        unawaited(this._onDownloadRequest(controller, request));
+      },
     };
+    return this.handlerSet;
   }
 
   build(_context: BuildContext): Widget {
@@ -118,4 +262,16 @@ export class _HomeState extends State<Home> {
       },
     };
   }
+}
+
+/** The boolean under "isSuccess" of the gallery saver's key-value map. */
+function successOf(result: unknown): boolean {
+  if (typeof result !== "object" || result === null || Array.isArray(result)) {
+    throw new Error("The gallery saver's result is not a key-value map");
+  }
+  const isSuccess = (result as Record<string, unknown>).isSuccess;
+  if (typeof isSuccess !== "boolean") {
+    throw new Error("The gallery saver's result holds no boolean under isSuccess");
+  }
+  return isSuccess;
 }

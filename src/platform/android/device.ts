@@ -1,0 +1,118 @@
+import { Application, Screen, Utils } from "@nativescript/core";
+import type { Accessibility } from "../accessibility";
+import type { DisplayMetrics } from "../display";
+import type { FrameClock } from "../frames";
+import type { Locale, LocaleService } from "../locale";
+import type { TimerHandle, Timers } from "../timers";
+
+/** The activity's window when there is one, else the whole screen. */
+export class AndroidDisplay implements DisplayMetrics {
+  physicalSize(): { width: number; height: number } {
+    const decor = Application.android.foregroundActivity?.getWindow()?.getDecorView();
+    if (decor && decor.getWidth() > 0)
+      return { width: decor.getWidth(), height: decor.getHeight() };
+    return { width: Screen.mainScreen.widthPixels, height: Screen.mainScreen.heightPixels };
+  }
+
+  devicePixelRatio(): number {
+    return Screen.mainScreen.scale;
+  }
+}
+
+/** The monotonic clock that Choreographer stamps its frames with. */
+function nowMs(): number {
+  return java.lang.System.nanoTime() / 1e6;
+}
+
+export class ChoreographerFrameClock implements FrameClock {
+  requestFrame(callback: (frameTimeMs: number) => void): void {
+    android.view.Choreographer.getInstance().postFrameCallback(
+      new android.view.Choreographer.FrameCallback({
+        doFrame: (frameTimeNanos: number) => callback(frameTimeNanos / 1e6),
+      }),
+    );
+  }
+}
+
+/** The main looper's timers, which the runtime's setTimeout posts to. */
+export class AndroidTimers implements Timers {
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return globalThis.setTimeout(callback, delayMs);
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    globalThis.clearTimeout(handle as number);
+  }
+
+  now(): number {
+    return nowMs();
+  }
+}
+
+function localesOf(configuration: android.content.res.Configuration): Locale[] {
+  const list = configuration.getLocales();
+  const locales: Locale[] = [];
+  for (let i = 0; i < list.size(); i++) {
+    const locale = list.get(i);
+    const country = String(locale.getCountry());
+    locales.push(
+      country
+        ? { languageCode: String(locale.getLanguage()), countryCode: country }
+        : {
+            languageCode: String(locale.getLanguage()),
+          },
+    );
+  }
+  return locales;
+}
+
+function sameLocales(a: readonly Locale[], b: readonly Locale[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((l, i) => l.languageCode === b[i]?.languageCode && l.countryCode === b[i]?.countryCode)
+  );
+}
+
+/** The configuration's locale list; changes arrive as configuration changes of the app. */
+export class AndroidLocales implements LocaleService {
+  private current: readonly Locale[] = [];
+  private readonly listeners: Array<(locales: readonly Locale[]) => void> = [];
+  private watching = false;
+
+  deviceLocales(): readonly Locale[] {
+    const context = Utils.android.getApplicationContext();
+    this.current = localesOf(context.getResources().getConfiguration());
+    return this.current;
+  }
+
+  onLocalesChanged(listener: (locales: readonly Locale[]) => void): void {
+    this.listeners.push(listener);
+    if (this.watching) return;
+    this.watching = true;
+    this.current = this.deviceLocales();
+    Utils.android.getApplicationContext().registerComponentCallbacks(
+      new android.content.ComponentCallbacks({
+        onConfigurationChanged: (configuration: android.content.res.Configuration) => {
+          const locales = localesOf(configuration);
+          if (sameLocales(locales, this.current)) return;
+          this.current = locales;
+          for (const l of this.listeners) l(locales);
+        },
+        onLowMemory: () => {},
+      }),
+    );
+  }
+}
+
+/** The developer option "Animator duration scale" set to off turns animations off. */
+export class AndroidAccessibility implements Accessibility {
+  disableAnimations(): boolean {
+    const resolver = Utils.android.getApplicationContext().getContentResolver();
+    const scale = android.provider.Settings.Global.getFloat(
+      resolver,
+      android.provider.Settings.Global.ANIMATOR_DURATION_SCALE,
+      1,
+    );
+    return scale === 0;
+  }
+}

@@ -1,0 +1,62 @@
+import type { Permission, PermissionStatus } from "../permissions";
+
+/** The statuses of @nativescript-community/perms (its `Status` enum values). */
+export type PermsStatus =
+  "undetermined" | "denied" | "authorized" | "limited" | "restricted" | "never_ask_again";
+
+const TIRAMISU = 33;
+const Q = 29;
+
+const READ_STORAGE = "android.permission.READ_EXTERNAL_STORAGE";
+const WRITE_STORAGE = "android.permission.WRITE_EXTERNAL_STORAGE";
+const READ_MEDIA_IMAGES = "android.permission.READ_MEDIA_IMAGES";
+
+/**
+ * The operating-system permissions behind each of the app's permissions on a given API level.
+ * Only permissions that the manifest declares for that level are listed: asking for an
+ * undeclared one is refused without a dialog. Empty: no runtime permission exists there.
+ */
+export function androidPermissions(permission: Permission, sdk: number): readonly string[] {
+  switch (permission) {
+    case "camera":
+      return ["android.permission.CAMERA"];
+    case "microphone":
+      return ["android.permission.RECORD_AUDIO"];
+    case "notification":
+      return sdk >= TIRAMISU ? ["android.permission.POST_NOTIFICATIONS"] : [];
+    case "photos":
+      return sdk >= TIRAMISU ? [READ_MEDIA_IMAGES] : [READ_STORAGE];
+    case "storage":
+      // The storage permissions mean nothing from Android 13 on; the images are what the app reads.
+      if (sdk >= TIRAMISU) return [READ_MEDIA_IMAGES];
+      return sdk >= Q ? [READ_STORAGE] : [READ_STORAGE, WRITE_STORAGE];
+  }
+}
+
+/**
+ * perms reports "restricted" on Android for a permission that was asked for before and whose
+ * rationale the system no longer offers: the user chose not to be asked again.
+ */
+const statusOf: Readonly<Record<PermsStatus, PermissionStatus>> = {
+  authorized: "granted",
+  limited: "limited",
+  denied: "denied",
+  undetermined: "denied",
+  restricted: "permanentlyDenied",
+  never_ask_again: "permanentlyDenied",
+};
+
+export function permissionStatus(status: string): PermissionStatus {
+  const mapped = (statusOf as Readonly<Record<string, PermissionStatus>>)[status];
+  if (!mapped) throw new Error(`Unknown permission status from the permission service: ${status}`);
+  return mapped;
+}
+
+/** One status for a permission that stands on several operating-system permissions. */
+export function combinedStatus(statuses: readonly PermissionStatus[]): PermissionStatus {
+  if (statuses.length === 0) throw new Error("No status to combine");
+  if (statuses.every((s) => s === "granted")) return "granted";
+  if (statuses.includes("permanentlyDenied")) return "permanentlyDenied";
+  if (statuses.every((s) => s === "granted" || s === "limited")) return "limited";
+  return "denied";
+}

@@ -1,0 +1,430 @@
+import {
+  Color,
+  GridLayout,
+  Image,
+  type LayoutBase,
+  StackLayout,
+  type View,
+} from "@nativescript/core";
+import type { Theme } from "../../ui/theme";
+import type {
+  CrossAxisAlignment,
+  RenderedApp,
+  RenderedPositioned,
+  RenderedRoute,
+  RenderNode,
+  TextDirection,
+} from "../../ui/widgets";
+import type { ErrorReport } from "../errors";
+import { NativeWebView } from "./web_view";
+
+/** System insets in device-independent pixels. */
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const noInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+
+interface Context {
+  theme: Theme | null;
+  direction: TextDirection;
+  /** What is left of the system insets once safe areas above have padded them. */
+  insets: Insets;
+  errors: ErrorReport;
+}
+
+/** One drawn node: its view, the layout its children go into, and their slots. */
+interface Slot {
+  kind: RenderNode["kind"];
+  view: View;
+  container: LayoutBase | null;
+  children: Slot[];
+  routes?: Map<string, Slot>;
+}
+
+type Horizontal = "left" | "center" | "right" | "stretch";
+type Vertical = "top" | "middle" | "bottom" | "stretch";
+
+/** Whether a node takes all the room its parent offers, per axis, as the toolkit lays it out. */
+function fills(node: RenderNode): { width: boolean; height: boolean } {
+  switch (node.kind) {
+    case "app":
+    case "scaffold":
+    case "center":
+    case "webView":
+      return { width: true, height: true };
+    case "column":
+      return { width: node.crossAxisAlignment === "stretch", height: node.mainAxisSize === "max" };
+    case "stack": {
+      const sized = node.children.filter((c) => c.kind !== "positioned");
+      if (sized.length === 0) return { width: true, height: true };
+      return {
+        width: sized.some((c) => fills(c).width),
+        height: sized.some((c) => fills(c).height),
+      };
+    }
+    case "container":
+      return node.child ? fills(node.child) : { width: true, height: true };
+    case "linearProgress":
+      return { width: true, height: false };
+    case "image":
+      return { width: false, height: false };
+    case "positioned":
+      return {
+        width: node.left !== null && node.right !== null,
+        height: node.top !== null && node.bottom !== null,
+      };
+    case "providerScope":
+    case "safeArea":
+    case "backKeyGuard":
+    case "scale":
+    case "opacity":
+      return fills(node.child);
+  }
+}
+
+function start(direction: TextDirection): Horizontal {
+  return direction === "rtl" ? "right" : "left";
+}
+
+function end(direction: TextDirection): Horizontal {
+  return direction === "rtl" ? "left" : "right";
+}
+
+function crossAxis(alignment: CrossAxisAlignment, direction: TextDirection): Horizontal {
+  if (alignment === "stretch") return "stretch";
+  if (alignment === "center") return "center";
+  return alignment === "start" ? start(direction) : end(direction);
+}
+
+function align(view: View, horizontal: Horizontal, vertical: Vertical): void {
+  if (view.horizontalAlignment !== horizontal) view.horizontalAlignment = horizontal;
+  if (view.verticalAlignment !== vertical) view.verticalAlignment = vertical;
+}
+
+function margins(view: View, left: number, top: number, right: number, bottom: number): void {
+  if (view.marginLeft !== left) view.marginLeft = left;
+  if (view.marginTop !== top) view.marginTop = top;
+  if (view.marginRight !== right) view.marginRight = right;
+  if (view.marginBottom !== bottom) view.marginBottom = bottom;
+}
+
+function setColor(view: View, argb: number | null): void {
+  const current = view.backgroundColor;
+  const currentArgb = current instanceof Color ? current.argb : null;
+  if (argb === null) {
+    if (current !== undefined && current !== null) view.backgroundColor = undefined as never;
+    return;
+  }
+  if (currentArgb !== argb >>> 0) view.backgroundColor = new Color(argb >>> 0);
+}
+
+/** Places a child in a parent that passes its room on unchanged, the child at the start corner. */
+function placeInBox(child: View, node: RenderNode, ctx: Context): void {
+  const f = fills(node);
+  align(child, f.width ? "stretch" : start(ctx.direction), f.height ? "stretch" : "top");
+  margins(child, 0, 0, 0, 0);
+}
+
+function placePositioned(child: View, node: RenderedPositioned): void {
+  const horizontal: Horizontal =
+    node.left !== null && node.right !== null ? "stretch" : node.right !== null ? "right" : "left";
+  const vertical: Vertical =
+    node.top !== null && node.bottom !== null ? "stretch" : node.bottom !== null ? "bottom" : "top";
+  align(child, horizontal, vertical);
+  margins(child, node.left ?? 0, node.top ?? 0, node.right ?? 0, node.bottom ?? 0);
+}
+
+function childrenOf(node: RenderNode): readonly RenderNode[] {
+  switch (node.kind) {
+    case "column":
+    case "stack":
+      return node.children;
+    case "scaffold":
+      return [node.body];
+    case "container":
+      return node.child ? [node.child] : [];
+    case "providerScope":
+    case "center":
+    case "positioned":
+    case "safeArea":
+    case "backKeyGuard":
+    case "scale":
+    case "opacity":
+      return [node.child];
+    case "app":
+    case "image":
+    case "linearProgress":
+    case "webView":
+      return [];
+  }
+}
+
+/**
+ * Draws the resolved screen tree as NativeScript views, reusing the views of nodes of the same
+ * kind at the same place, so that native views with state of their own (the web view) live on.
+ * It holds no behaviour: each node kind becomes its views one to one.
+ */
+export class Renderer {
+  private root: Slot | null = null;
+  private last: RenderNode | null = null;
+  private insets: Insets = noInsets;
+  private title: string | null = null;
+
+  constructor(
+    private readonly host: GridLayout,
+    private readonly errors: ErrorReport,
+    private readonly setTitle: (title: string) => void,
+  ) {}
+
+  setInsets(insets: Insets): void {
+    this.insets = insets;
+    if (this.last) this.draw(this.last);
+  }
+
+  draw(tree: RenderNode): void {
+    this.last = tree;
+    const ctx: Context = {
+      theme: null,
+      direction: "ltr",
+      insets: this.insets,
+      errors: this.errors,
+    };
+    const slot = this.reconcile(this.root, tree, ctx);
+    if (slot !== this.root) {
+      if (this.root) this.host.removeChild(this.root.view);
+      this.host.addChild(slot.view);
+      this.root = slot;
+    }
+    placeInBox(slot.view, tree, ctx);
+  }
+
+  private reconcile(slot: Slot | null, node: RenderNode, ctx: Context): Slot {
+    const kept = slot && slot.kind === node.kind ? slot : this.create(node);
+    this.update(kept, node, ctx);
+    return kept;
+  }
+
+  private create(node: RenderNode): Slot {
+    const slot = (view: View, container: LayoutBase | null = null): Slot => ({
+      kind: node.kind,
+      view,
+      container,
+      children: [],
+    });
+    switch (node.kind) {
+      case "image":
+        return slot(new Image());
+      case "webView":
+        return slot(
+          new NativeWebView(node.settings, node.initialRequest, node.handlers, this.errors),
+        );
+      case "linearProgress": {
+        const track = new GridLayout();
+        track.addChild(new GridLayout());
+        return slot(track);
+      }
+      case "column": {
+        const outer = new GridLayout();
+        const inner = new StackLayout();
+        inner.orientation = "vertical";
+        outer.addChild(inner);
+        return slot(outer, inner);
+      }
+      default: {
+        const box = new GridLayout();
+        return slot(box, box);
+      }
+    }
+  }
+
+  private update(slot: Slot, node: RenderNode, parent: Context): void {
+    const ctx = { ...parent };
+    const view = slot.view;
+    switch (node.kind) {
+      case "app":
+        ctx.theme = node.theme;
+        ctx.direction = node.textDirection;
+        setColor(view, node.theme.scaffoldBackgroundColor);
+        if (node.title !== this.title) {
+          this.title = node.title;
+          this.setTitle(node.title);
+        }
+        this.drawRoutes(slot, node, ctx);
+        return;
+      case "scaffold":
+        setColor(view, node.backgroundColor ?? ctx.theme?.scaffoldBackgroundColor ?? null);
+        break;
+      case "column": {
+        const inner = slot.container as StackLayout;
+        align(
+          inner,
+          "stretch",
+          node.mainAxisAlignment === "center"
+            ? "middle"
+            : node.mainAxisAlignment === "end"
+              ? "bottom"
+              : "top",
+        );
+        break;
+      }
+      case "stack": {
+        const clip = node.clip === "hardEdge";
+        if ((view as LayoutBase).clipToBounds !== clip) (view as LayoutBase).clipToBounds = clip;
+        break;
+      }
+      case "container":
+        setColor(view, node.decoration?.color ?? null);
+        break;
+      case "image": {
+        const image = view as Image;
+        const src = `~/${node.asset}`;
+        if (image.src !== src) image.src = src;
+        image.stretch = "aspectFit";
+        image.width = node.width ?? "auto";
+        image.height = node.height ?? "auto";
+        return;
+      }
+      case "linearProgress": {
+        const track = view as GridLayout;
+        const indicator = track.getChildAt(0);
+        setColor(track, node.backgroundColor);
+        setColor(indicator, node.color);
+        track.height = node.minHeight ?? 4;
+        align(indicator, start(ctx.direction), "stretch");
+        indicator.width = { unit: "%", value: Math.min(Math.max(node.value, 0), 1) };
+        return;
+      }
+      case "safeArea": {
+        const pad = (on: boolean, inset: number) => (on ? Math.max(inset, node.minimum) : 0);
+        const box = view as GridLayout;
+        box.paddingLeft = pad(node.left, ctx.insets.left);
+        box.paddingTop = pad(node.top, ctx.insets.top);
+        box.paddingRight = pad(node.right, ctx.insets.right);
+        box.paddingBottom = pad(node.bottom, ctx.insets.bottom);
+        ctx.insets = {
+          left: node.left ? 0 : ctx.insets.left,
+          top: node.top ? 0 : ctx.insets.top,
+          right: node.right ? 0 : ctx.insets.right,
+          bottom: node.bottom ? 0 : ctx.insets.bottom,
+        };
+        break;
+      }
+      case "webView":
+        (view as NativeWebView).handlers = node.handlers;
+        return;
+      case "scale":
+        if (view.scaleX !== node.scale) view.scaleX = node.scale;
+        if (view.scaleY !== node.scale) view.scaleY = node.scale;
+        break;
+      case "opacity":
+        if (view.opacity !== node.opacity) view.opacity = node.opacity;
+        break;
+      case "providerScope":
+      case "center":
+      case "positioned":
+      case "backKeyGuard":
+        break;
+    }
+    this.drawChildren(slot, node, ctx);
+  }
+
+  private drawChildren(slot: Slot, node: RenderNode, ctx: Context): void {
+    const container = slot.container;
+    if (!container) return;
+    const nodes = childrenOf(node);
+    const next: Slot[] = [];
+    nodes.forEach((child, index) => {
+      const old = slot.children[index] ?? null;
+      const drawn = this.reconcile(old, child, ctx);
+      if (drawn !== old) {
+        if (old) container.removeChild(old.view);
+        container.insertChild(drawn.view, index);
+      }
+      this.place(drawn.view, child, node, index, ctx);
+      next.push(drawn);
+    });
+    for (const stale of slot.children.slice(nodes.length)) container.removeChild(stale.view);
+    slot.children = next;
+  }
+
+  private place(child: View, node: RenderNode, parent: RenderNode, index: number, ctx: Context) {
+    switch (parent.kind) {
+      case "center": {
+        const f = fills(node);
+        align(child, f.width ? "stretch" : "center", f.height ? "stretch" : "middle");
+        margins(child, 0, 0, 0, 0);
+        return;
+      }
+      case "column":
+        align(child, crossAxis(parent.crossAxisAlignment, ctx.direction), "top");
+        margins(child, 0, index > 0 ? parent.spacing : 0, 0, 0);
+        return;
+      case "stack":
+        if (node.kind === "positioned") placePositioned(child, node);
+        else placeInBox(child, node, ctx);
+        return;
+      default:
+        placeInBox(child, node, ctx);
+    }
+  }
+
+  /**
+   * Routes are layered bottom to top, each faded by its own opacity, and kept by name. Removed
+   * routes leave first, so the routes that stay never move: moving a view tears its native views
+   * down, and the web view with them.
+   */
+  private drawRoutes(slot: Slot, app: RenderedApp, ctx: Context): void {
+    const box = slot.container as GridLayout;
+    const previous = slot.routes ?? new Map<string, Slot>();
+    const seen = new Map<string, number>();
+    const keyed = app.screens.map((route: RenderedRoute) => {
+      const count = seen.get(route.name) ?? 0;
+      seen.set(route.name, count + 1);
+      return [`${route.name}#${count}` as string, route] as const;
+    });
+    const keys = new Set(keyed.map(([key]) => key));
+    for (const [key, old] of previous) if (!keys.has(key)) box.removeChild(old.view);
+
+    const routes = new Map<string, Slot>();
+    keyed.forEach(([key, route], index) => {
+      let routeSlot = previous.get(key);
+      if (!routeSlot) {
+        const layer = new GridLayout();
+        routeSlot = { kind: "app", view: layer, container: layer, children: [] };
+      }
+      routes.set(key, routeSlot);
+      const layer = routeSlot.view as GridLayout;
+      const at = box.getChildIndex(layer);
+      if (at !== index) {
+        if (at >= 0) box.removeChild(layer);
+        box.insertChild(layer, index);
+      }
+      align(layer, "stretch", "stretch");
+      if (layer.opacity !== route.opacity) layer.opacity = route.opacity;
+      this.drawLayer(routeSlot, route.content ? [route.content] : [], ctx);
+    });
+    slot.routes = routes;
+  }
+
+  private drawLayer(slot: Slot, content: readonly RenderNode[], ctx: Context): void {
+    const container = slot.container as GridLayout;
+    const [node] = content;
+    const old = slot.children[0] ?? null;
+    if (!node) {
+      if (old) container.removeChild(old.view);
+      slot.children = [];
+      return;
+    }
+    const drawn = this.reconcile(old, node, ctx);
+    if (drawn !== old) {
+      if (old) container.removeChild(old.view);
+      container.addChild(drawn.view);
+    }
+    placeInBox(drawn.view, node, ctx);
+    slot.children = [drawn];
+  }
+}

@@ -1,0 +1,49 @@
+import type { BackgroundPlatform, Platform } from "../services";
+import {
+  AndroidAccessibility,
+  AndroidDisplay,
+  AndroidLocales,
+  AndroidTimers,
+  ChoreographerFrameClock,
+} from "./device";
+import { AndroidFirebaseApp } from "./firebase";
+import { AndroidGallerySaver } from "./gallery";
+import { AndroidKeyValueStore } from "./key_value_store";
+import { AndroidErrorReport, AndroidLog } from "./log";
+import { SnackbarMessageBar } from "./message_bar";
+import { AndroidPermissionService } from "./permissions";
+import { AndroidPushClient } from "./push";
+import { AndroidToolkit } from "./toolkit";
+import { AndroidUrlLauncher } from "./url_launcher";
+
+export interface AndroidPlatform extends Platform {
+  toolkit: AndroidToolkit;
+  push: AndroidPushClient;
+}
+
+/** Every service of the app on Android, one adapter per port. */
+export function androidPlatform(): AndroidPlatform {
+  const errors = new AndroidErrorReport();
+  const timers = new AndroidTimers();
+  const log = new AndroidLog(timers);
+  const firebase = new AndroidFirebaseApp();
+  const background: BackgroundPlatform = { firebase, log, errors };
+  const services: AndroidPlatform = {
+    toolkit: new AndroidToolkit(() => services),
+    keyValueStore: new AndroidKeyValueStore(),
+    firebase,
+    push: new AndroidPushClient(() => background, errors),
+    permissions: new AndroidPermissionService(),
+    urlLauncher: new AndroidUrlLauncher(),
+    gallery: new AndroidGallerySaver(),
+    log,
+    display: new AndroidDisplay(),
+    frames: new ChoreographerFrameClock(),
+    timers,
+    messageBar: new SnackbarMessageBar(() => services.toolkit.host),
+    locale: new AndroidLocales(),
+    accessibility: new AndroidAccessibility(),
+    errors,
+  };
+  return services;
+}

@@ -1,0 +1,327 @@
+import { Utils, View } from "@nativescript/core";
+import type { ErrorReport } from "../errors";
+import type {
+  DownloadRequest,
+  NavigationAction,
+  UrlRequest,
+  WebViewController,
+  WebViewHandlers,
+  WebViewSettings,
+} from "../web_view";
+import { describe, javaBytes, javaStringMap, javaStrings, jsStrings, stringMap } from "./java";
+import {
+  androidResource,
+  consoleLevel,
+  pageResource,
+  type SettingCall,
+  settingCalls,
+  webSettingsMethods,
+  webViewMethods,
+} from "./web_view_mapping";
+
+// The setter names of the mapping, checked against the Android API by the compiler.
+const _settingsExist: ReadonlyArray<keyof android.webkit.WebSettings> = webSettingsMethods;
+const _viewSettersExist: ReadonlyArray<keyof android.webkit.WebView> = webViewMethods;
+void _settingsExist;
+void _viewSettersExist;
+
+type Setter = (...args: unknown[]) => void;
+
+function apply(web: android.webkit.WebView, call: SettingCall): void {
+  const settings = web.getSettings();
+  switch (call.on) {
+    case "settings":
+      (settings[call.method] as unknown as Setter).apply(settings, [...call.args]);
+      return;
+    case "view":
+      (web[call.method] as unknown as Setter).apply(web, [...call.args]);
+      return;
+    case "cookies":
+      android.webkit.CookieManager.getInstance().setAcceptThirdPartyCookies(
+        web,
+        call.acceptThirdParty,
+      );
+      return;
+    case "darkStrategy":
+      if (
+        androidx.webkit.WebViewFeature.isFeatureSupported(
+          androidx.webkit.WebViewFeature.FORCE_DARK_STRATEGY,
+        )
+      ) {
+        androidx.webkit.WebSettingsCompat.setForceDarkStrategy(settings, call.strategy);
+      }
+      return;
+  }
+}
+
+/** The operations the app calls, over one native web view. */
+class AndroidWebViewController implements WebViewController {
+  constructor(private readonly web: () => android.webkit.WebView) {}
+
+  async canGoBack(): Promise<boolean> {
+    return this.web().canGoBack();
+  }
+
+  async goBack(): Promise<void> {
+    this.web().goBack();
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.web().evaluateJavascript(
+          source,
+          new android.webkit.ValueCallback<string>({
+            // The engine gives the result as JSON text ("null" for undefined).
+            onReceiveValue: (json: string) => {
+              try {
+                resolve(json == null ? null : JSON.parse(String(json)));
+              } catch (error) {
+                reject(error);
+              }
+            },
+          }),
+        );
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  async loadData(options: {
+    data: string;
+    mimeType: string;
+    encoding: string;
+    baseUrl: string;
+    historyUrl: string;
+  }): Promise<void> {
+    this.web().loadDataWithBaseURL(
+      options.baseUrl,
+      options.data,
+      options.mimeType,
+      options.encoding,
+      options.historyUrl,
+    );
+  }
+}
+
+interface Owner {
+  readonly handlers: WebViewHandlers;
+  readonly settings: WebViewSettings;
+  readonly controller: WebViewController;
+  readonly errors: ErrorReport;
+}
+
+function requestDetails(request: android.webkit.WebResourceRequest) {
+  return {
+    url: String(request.getUrl()),
+    isForMainFrame: request.isForMainFrame(),
+    method: request.getMethod(),
+    headers: stringMap(request.getRequestHeaders()),
+    isRedirect: request.isRedirect(),
+    hasGesture: request.hasGesture(),
+  };
+}
+
+let Client: new (owner: Owner) => android.webkit.WebViewClient;
+let ChromeClient: new (owner: Owner) => android.webkit.WebChromeClient;
+
+function defineClients(): void {
+  if (Client) return;
+
+  @NativeClass()
+  class QuelvoWebViewClient extends android.webkit.WebViewClient {
+    owner: Owner;
+    constructor(owner: Owner) {
+      super();
+      this.owner = owner;
+      // biome-ignore lint/correctness/noConstructorReturn: the Android runtime's binding idiom
+      return __native(this);
+    }
+
+    override shouldOverrideUrlLoading(
+      view: android.webkit.WebView,
+      target: android.webkit.WebResourceRequest | string,
+    ): boolean {
+      const { handlers, settings, controller } = this.owner;
+      const handler = handlers.shouldOverrideUrlLoading;
+      if (!settings.useShouldOverrideUrlLoading || !handler) return false;
+      const action: NavigationAction =
+        typeof target === "string"
+          ? { url: target }
+          : {
+              url: target.getUrl() ? String(target.getUrl()) : null,
+              isForMainFrame: target.isForMainFrame(),
+              hasGesture: target.hasGesture(),
+              isRedirect: target.isRedirect(),
+            };
+      void view;
+      return handler(controller, action) === "cancel";
+    }
+
+    override onPageFinished(view: android.webkit.WebView, url: string): void {
+      super.onPageFinished(view, url);
+      const { handlers, controller, errors } = this.owner;
+      handlers
+        .onLoadStop?.(controller, url == null ? null : String(url))
+        .catch((error: unknown) => errors.report(error));
+    }
+
+    override onReceivedError(...args: unknown[]): void {
+      const [, request, error] = args;
+      const { handlers, controller } = this.owner;
+      if (!handlers.onReceivedError) return;
+      if (request instanceof android.webkit.WebResourceRequest) {
+        const failure = error as android.webkit.WebResourceError;
+        handlers.onReceivedError(controller, requestDetails(request), {
+          type: String(failure.getErrorCode()),
+          description: String(failure.getDescription()),
+        });
+        return;
+      }
+      // The older form (code, description, address) reports main-frame failures only.
+      const [, code, description, failingUrl] = args;
+      handlers.onReceivedError(
+        controller,
+        { url: String(failingUrl), isForMainFrame: true },
+        { type: String(code), description: String(description) },
+      );
+    }
+  }
+
+  @NativeClass()
+  class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
+    owner: Owner;
+    constructor(owner: Owner) {
+      super();
+      this.owner = owner;
+      // biome-ignore lint/correctness/noConstructorReturn: the Android runtime's binding idiom
+      return __native(this);
+    }
+
+    override onConsoleMessage(...args: unknown[]): boolean {
+      const [message] = args;
+      const { handlers, controller } = this.owner;
+      if (!handlers.onConsoleMessage || !(message instanceof android.webkit.ConsoleMessage)) {
+        return false;
+      }
+      handlers.onConsoleMessage(controller, {
+        message: String(message.message()),
+        level: consoleLevel(String(message.messageLevel())),
+      });
+      return true;
+    }
+
+    override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+      const { handlers, controller, errors } = this.owner;
+      const handler = handlers.onPermissionRequest;
+      if (!handler) {
+        super.onPermissionRequest(request);
+        return;
+      }
+      const asked = {
+        origin: String(request.getOrigin()),
+        resources: jsStrings(request.getResources()).map(pageResource),
+      };
+      // Answered on the main thread, where the app's promises settle.
+      handler(controller, asked).then(
+        (response) => {
+          if (response.action === "grant") {
+            request.grant(javaStrings(response.resources.map(androidResource)));
+          } else {
+            request.deny();
+          }
+        },
+        (error: unknown) => {
+          request.deny();
+          errors.report(error);
+        },
+      );
+    }
+  }
+
+  Client = QuelvoWebViewClient;
+  ChromeClient = QuelvoWebChromeClient;
+}
+
+function download(owner: Owner): android.webkit.DownloadListener {
+  return new android.webkit.DownloadListener({
+    onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength) {
+      const { handlers, controller } = owner;
+      const request: DownloadRequest = {
+        url: String(url),
+        userAgent: String(userAgent),
+        contentDisposition: String(contentDisposition),
+        mimeType: String(mimeType),
+        contentLength: Number(contentLength),
+        suggestedFilename: String(
+          android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType),
+        ),
+      };
+      handlers.onDownloadStartRequest?.(controller, request);
+    },
+  });
+}
+
+function load(web: android.webkit.WebView, request: UrlRequest): void {
+  const method = (request.method ?? "GET").toUpperCase();
+  if (method === "POST") {
+    web.postUrl(request.url, javaBytes(request.body ?? new Uint8Array(0)));
+    return;
+  }
+  if (method !== "GET") throw new Error(`The Android web view cannot load with ${method}`);
+  if (request.headers) web.loadUrl(request.url, javaStringMap(request.headers));
+  else web.loadUrl(request.url);
+}
+
+/**
+ * Android's own web view as a NativeScript view, with exactly the settings and handlers it is
+ * given. Settings and the initial request count at creation only; handlers may be replaced.
+ */
+export class NativeWebView extends View implements Owner {
+  declare nativeViewProtected: android.webkit.WebView;
+  handlers: WebViewHandlers;
+  readonly controller: WebViewController = new AndroidWebViewController(
+    () => this.nativeViewProtected,
+  );
+
+  constructor(
+    readonly settings: WebViewSettings,
+    private readonly initialRequest: UrlRequest,
+    handlers: WebViewHandlers,
+    readonly errors: ErrorReport,
+  ) {
+    super();
+    this.handlers = handlers;
+  }
+
+  override createNativeView(): android.webkit.WebView {
+    const web = new android.webkit.WebView(this._context as android.content.Context);
+    for (const call of settingCalls(this.settings, Utils.SDK_VERSION)) apply(web, call);
+    return web;
+  }
+
+  override initNativeView(): void {
+    super.initNativeView();
+    defineClients();
+    const web = this.nativeViewProtected;
+    web.setWebViewClient(new Client(this));
+    web.setWebChromeClient(new ChromeClient(this));
+    if (this.settings.useOnDownloadStart) web.setDownloadListener(download(this));
+    this.handlers.onWebViewCreated?.(this.controller);
+    try {
+      load(web, this.initialRequest);
+    } catch (error) {
+      this.errors.report(new Error(`Cannot load ${this.initialRequest.url}: ${describe(error)}`));
+    }
+  }
+
+  override disposeNativeView(): void {
+    const web = this.nativeViewProtected;
+    web.setWebViewClient(new android.webkit.WebViewClient());
+    web.setWebChromeClient(null);
+    web.setDownloadListener(null);
+    web.destroy();
+    super.disposeNativeView();
+  }
+}

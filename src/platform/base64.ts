@@ -1,0 +1,95 @@
+/**
+ * Strict base64 (RFC 4648, section 4): the standard alphabet only, the length a multiple of
+ * four, "=" padding only at the end, and the unused bits of the last group zero. No whitespace,
+ * no URL-safe letters, no missing padding.
+ */
+
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * Character code to its six bits already shifted into place for each position of a group, so
+ * that a group is four lookups or'ed together; -1 (all bits set) for a character outside the
+ * alphabet, which makes the whole group negative.
+ */
+function positionTable(shift: number): Int32Array {
+  const table = new Int32Array(256).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i << shift;
+  return table;
+}
+const at0 = positionTable(18);
+const at1 = positionTable(12);
+const at2 = positionTable(6);
+const at3 = positionTable(0);
+
+export class Base64Error extends Error {
+  constructor(reason: string) {
+    super(`Invalid base64 text: ${reason}`);
+    this.name = "Base64Error";
+  }
+}
+
+/** Decodes `text` into a new byte array; throws `Base64Error` on text that is not base64. */
+export function decodeBase64(text: string): Uint8Array {
+  const length = text.length;
+  if (length === 0) return new Uint8Array(0);
+  if (length % 4 !== 0) throw new Base64Error(`length ${length} is not a multiple of 4`);
+  const padding =
+    text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) !== 61 ? 1 : 2;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const full = padding > 0 ? length - 4 : length;
+  // Branch-free: bad characters are merged into `bad` and code units above 0xff into `wide`;
+  // both are looked at once, after the loop.
+  let bad = 0;
+  let wide = 0;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    wide |= c0 | c1 | c2 | c3;
+    const group =
+      (at0[c0 & 0xff] as number) |
+      (at1[c1 & 0xff] as number) |
+      (at2[c2 & 0xff] as number) |
+      (at3[c3 & 0xff] as number);
+    bad |= group;
+    out[o] = group >> 16;
+    out[o + 1] = group >> 8;
+    out[o + 2] = group;
+    o += 3;
+  }
+  if (bad < 0 || wide > 0xff) throw new Base64Error(`bad character at ${firstBad(text)}`);
+  if (padding > 0) decodeLast(text, full, padding, out, o);
+  return out;
+}
+
+/** The padded last group, "xx==" or "xxx=". */
+function decodeLast(text: string, at: number, padding: number, out: Uint8Array, o: number): void {
+  const v0 = sextet(text, at);
+  const v1 = sextet(text, at + 1);
+  if (padding === 2) {
+    if (v1 & 0x0f) throw new Base64Error(`non-zero padding bits at ${at + 1}`);
+    out[o] = (v0 << 2) | (v1 >> 4);
+    return;
+  }
+  const v2 = sextet(text, at + 2);
+  if (v2 & 0x03) throw new Base64Error(`non-zero padding bits at ${at + 2}`);
+  out[o] = (v0 << 2) | (v1 >> 4);
+  out[o + 1] = ((v1 & 0x0f) << 4) | (v2 >> 2);
+}
+
+function sextet(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const value = code > 0xff ? -1 : (at3[code] as number);
+  if (value < 0) throw new Base64Error(`bad character at ${at}`);
+  return value;
+}
+
+function firstBad(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff || (at3[code] as number) < 0) return i;
+  }
+  return -1;
+}

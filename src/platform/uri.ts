@@ -1,0 +1,66 @@
+/**
+ * Parts of an address, read with the standard WHATWG `URL` parser: the parser the web engines
+ * themselves use, so the parts describe the address that the engine would load.
+ *
+ * How its output is brought to the form the app tests:
+ * - scheme: `protocol` without its colon; the parser already gives it in lower case.
+ * - host: `hostname`. For http(s) and the other special schemes the parser lower-cases it and
+ *   resolves percent-escapes and IDN labels; for other schemes (intent:, whatsapp:, ...) it is
+ *   kept as written, so it is lower-cased here. Addresses without an authority (tel:, mailto:)
+ *   have an empty host and everything after the colon up to the query is their path.
+ * - path: `pathname`, whose percent-escapes the parser never decodes.
+ * - text that the parser rejects (no scheme, bad host, unclosed IPv6 literal, ...) gives empty
+ *   parts.
+ */
+export interface UriParts {
+  scheme: string;
+  host: string;
+  path: string;
+}
+
+/**
+ * The WHATWG URL class: a global of every runtime the app runs on, outside the standard library
+ * that the application's type-check knows. Only what is read here.
+ */
+declare const URL: new (
+  address: string,
+) => {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly port: string;
+  readonly pathname: string;
+  readonly origin: string;
+};
+
+const none: UriParts = Object.freeze({ scheme: "", host: "", path: "" });
+
+function parse(address: string): InstanceType<typeof URL> | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+export function uriParts(address: string): UriParts {
+  const url = parse(address);
+  if (!url) return none;
+  return {
+    scheme: url.protocol.slice(0, -1),
+    host: url.hostname.toLowerCase(),
+    path: url.pathname,
+  };
+}
+
+/**
+ * Whether two addresses have the same origin: scheme, host and port, as the parser gives them
+ * (host in lower case, default ports dropped, userinfo not part of it). A trailing dot makes a
+ * different host, as it does for the engines' own origin checks. Addresses with an opaque origin
+ * (no host, or a scheme the parser knows no origin for) never match.
+ */
+export function sameOrigin(a: string, b: string): boolean {
+  const x = parse(a);
+  const y = parse(b);
+  if (!x || !y || x.origin === "null" || y.origin === "null") return false;
+  return x.protocol === y.protocol && x.hostname === y.hostname && x.port === y.port;
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import {
+  androidPermissions,
+  combinedStatus,
+  permissionStatus,
+} from "../../src/platform/android/permission_mapping";
+import type { Permission } from "../../src/platform/permissions";
+
+const CAMERA = "android.permission.CAMERA";
+const AUDIO = "android.permission.RECORD_AUDIO";
+const NOTIFY = "android.permission.POST_NOTIFICATIONS";
+const READ = "android.permission.READ_EXTERNAL_STORAGE";
+const WRITE = "android.permission.WRITE_EXTERNAL_STORAGE";
+const IMAGES = "android.permission.READ_MEDIA_IMAGES";
+
+describe("the operating-system permissions behind the app's permissions", () => {
+  const table: ReadonlyArray<readonly [Permission, number, readonly string[]]> = [
+    ["camera", 24, [CAMERA]],
+    ["camera", 35, [CAMERA]],
+    ["microphone", 30, [AUDIO]],
+    ["notification", 32, []],
+    ["notification", 33, [NOTIFY]],
+    ["photos", 32, [READ]],
+    ["photos", 33, [IMAGES]],
+    ["storage", 28, [READ, WRITE]],
+    ["storage", 29, [READ]],
+    ["storage", 32, [READ]],
+    ["storage", 33, [IMAGES]],
+  ];
+  it.each(table)("%s on API %i", (permission, sdk, expected) => {
+    expect(androidPermissions(permission, sdk)).toEqual(expected);
+  });
+});
+
+describe("statuses", () => {
+  it.each([
+    ["authorized", "granted"],
+    ["denied", "denied"],
+    ["undetermined", "denied"],
+    ["limited", "limited"],
+    ["restricted", "permanentlyDenied"],
+    ["never_ask_again", "permanentlyDenied"],
+  ])("perms %s is %s", (perms, status) => {
+    expect(permissionStatus(perms)).toBe(status);
+  });
+
+  it("rejects a status it does not know instead of guessing", () => {
+    expect(() => permissionStatus("granted")).toThrow(/Unknown permission status/);
+  });
+
+  it.each([
+    [["granted", "granted"], "granted"],
+    [["granted", "denied"], "denied"],
+    [["denied", "permanentlyDenied"], "permanentlyDenied"],
+    [["granted", "limited"], "limited"],
+  ] as const)("%j combine to %s", (statuses, combined) => {
+    expect(combinedStatus(statuses)).toBe(combined);
+  });
+});

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PermissionStatus } from "../src/platform/permissions";
+import { homeUrl } from "../src/settings";
+import { AppRuntime } from "../src/ui/runtime";
+import { type _HomeState, Home } from "../src/views/home/home";
+import { webViewSettings } from "../src/views/home/web_view_settings";
+import { findNode, freshProcess } from "./support/app";
+import {
+  deferred,
+  type FakePlatform,
+  FakeWebViewController,
+  type PermissionAnswer,
+} from "./support/fakes";
+
+let services: FakePlatform;
+
+beforeEach(() => {
+  services = freshProcess();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Mounts Home as the root, as the last screen replacement does, and returns its state. */
+function mountHome(): { state: _HomeState; runtime: AppRuntime } {
+  const created: _HomeState[] = [];
+  const spy = vi.spyOn(Home.prototype, "createState").mockImplementation(function (this: Home) {
+    spy.mockRestore();
+    const state = Home.prototype.createState.call(this);
+    created.push(state);
+    return state;
+  });
+  const runtime = new AppRuntime(new Home(), services);
+  const state = created[0];
+  if (!state) throw new Error("Home created no state");
+  return { state, runtime };
+}
+
+describe("home screen composition", () => {
+  it("is a back-key guard, safe area, scaffold, safe area and a stack of web view and bar", () => {
+    const { runtime } = mountHome();
+    const tree = runtime.render();
+    const insets = { left: true, top: true, right: true, bottom: true, minimum: 0 };
+    expect(tree.kind).toBe("backKeyGuard");
+    if (tree.kind !== "backKeyGuard") return;
+    expect(tree.child).toMatchObject({ kind: "safeArea", ...insets });
+    const scaffold = findNode(tree, "scaffold");
+    expect(scaffold.backgroundColor).toBeNull();
+    expect(scaffold.body).toMatchObject({ kind: "safeArea", ...insets });
+    const stack = findNode(tree, "stack");
+    expect(stack).toMatchObject({ alignment: "topStart", fit: "loose", clip: "hardEdge" });
+    expect(stack.children.map((c) => c.kind)).toEqual(["webView", "linearProgress"]);
+    expect(stack.children[0]).toMatchObject({ initialRequest: { url: homeUrl } });
+    expect(findNode(tree, "webView").settings).toBe(webViewSettings);
+    expect(stack.children[1]).toEqual({
+      kind: "linearProgress",
+      value: 0,
+      backgroundColor: 0xffe91e63,
+      color: 0xffff9800,
+      minHeight: null,
+    });
+  });
+
+  it("starts with the five fields in order and their initial values", () => {
+    services.permissions.gate = new Promise(() => {});
+    services.push.tokenGate = new Promise(() => {});
+    const { state } = mountHome();
+    const own = Object.entries(state).filter(([key]) =>
+      ["progress", "homeUrl", "fcmToken", "webViewController", "isTokenSent"].includes(key),
+    );
+    expect(own).toEqual([
+      ["progress", 0],
+      ["homeUrl", "https://quelvo.com/home"],
+      ["fcmToken", ""],
+      ["webViewController", null],
+      ["isTokenSent", false],
+    ]);
+  });
+});
+
+describe("set-up", () => {
+  it("starts the permission pass, then the token fetch, waiting for neither", async () => {
+    const dialog = deferred<void>();
+    services.permissions.gate = dialog.promise;
+    const { state } = mountHome();
+    expect(services.journal).toEqual(["permissions.status camera", "push.getToken"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.fcmToken).toBe(services.push.token); // fetched while the dialog is up
+    dialog.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.log.lines).toContain("Permission.microphone => PermissionStatus.granted");
+  });
+});
+
+describe("requestPermissions", () => {
+  const status = (s: PermissionStatus) => `PermissionStatus.${s}`;
+  it("handles camera, storage, photos and microphone strictly in order", async () => {
+    const answers: Array<[string, PermissionAnswer]> = [
+      ["camera", { status: "denied", request: "permanentlyDenied" }],
+      ["storage", { status: "granted" }],
+      ["photos", { status: "limited", request: "limited" }],
+      ["microphone", { status: "restricted", request: "granted" }],
+    ];
+    for (const [p, a] of answers) services.permissions.answers.set(p as never, a);
+    services.push.tokenGate = new Promise(() => {});
+    mountHome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.log.lines).toEqual([
+      `Permission.camera => ${status("permanentlyDenied")}`,
+      "Permission.storage already granted.",
+      `Permission.photos => ${status("limited")}`,
+      `Permission.microphone => ${status("granted")}`,
+    ]);
+    expect(services.permissions.dialogs).toEqual(["camera", "photos", "microphone"]);
+    expect(services.journal.filter((e) => e.startsWith("permissions"))).toEqual([
+      "permissions.status camera",
+      "permissions.request camera",
+      "permissions.status storage",
+      "permissions.status photos",
+      "permissions.request photos",
+      "permissions.status microphone",
+      "permissions.request microphone",
+    ]);
+  });
+
+  it("writes four 'already granted.' lines and shows no dialog when all are granted", async () => {
+    for (const p of ["camera", "storage", "photos", "microphone"] as const) {
+      services.permissions.answers.set(p, { status: "granted" });
+    }
+    mountHome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.log.lines.filter((l) => l.endsWith("already granted."))).toHaveLength(4);
+    expect(services.permissions.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ["status", "Cannot read the storage permission"],
+    ["request", "Cannot request the storage permission"],
+  ] as const)("ends the pass at a failing %s and reports it", async (fail, message) => {
+    services.permissions.answers.set("camera", { status: "granted" });
+    services.permissions.answers.set("storage", { status: "denied", fail });
+    mountHome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.log.lines.filter((l) => l.startsWith("Permission."))).toEqual([
+      "Permission.camera already granted.",
+    ]);
+    expect(services.journal).not.toContain("permissions.status photos");
+    expect(services.errors.messages).toEqual([message]);
+  });
+});
+
+describe("initFCM", () => {
+  it("stores the token and logs that one came, never the token itself", async () => {
+    services.push.token = "tok'en\\with/odd:chars";
+    const { state } = mountHome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.fcmToken).toBe("tok'en\\with/odd:chars");
+    expect(services.log.lines).toContain("Push registration token received.");
+  });
+
+  it.each([
+    [
+      "no token",
+      (s: FakePlatform) => {
+        s.push.token = null;
+      },
+      "The push client gave no registration token",
+    ],
+    [
+      "a failing fetch",
+      (s: FakePlatform) => {
+        s.push.tokenFailure = new Error("SERVICE_NOT_AVAILABLE");
+      },
+      "SERVICE_NOT_AVAILABLE",
+    ],
+  ])("with %s leaves fcmToken empty and logs nothing", async (_name, breakIt, message) => {
+    breakIt(services);
+    const { state } = mountHome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.fcmToken).toBe("");
+    expect(services.log.lines.filter((l) => !l.startsWith("Permission."))).toEqual([]);
+    expect(services.errors.messages).toEqual([message]);
+  });
+});
+
+describe("back key and web view handle", () => {
+  it("lets the press through before the web view exists", async () => {
+    const { state, runtime } = mountHome();
+    expect(await state._onWillPop()).toBe(true);
+    expect(await runtime.handleBackPress()).toBe(true);
+  });
+
+  it("steps back without waiting when there is history, else lets the press through", async () => {
+    const { state, runtime } = mountHome();
+    const webView = findNode(runtime.render(), "webView");
+    const first = new FakeWebViewController(["https://quelvo.com/home"]);
+    webView.handlers.onWebViewCreated?.(first);
+    expect(state.webViewController).toBe(first);
+    const controller = new FakeWebViewController([
+      "https://quelvo.com/home",
+      "https://quelvo.com/orders",
+    ]);
+    webView.handlers.onWebViewCreated?.(controller);
+    expect(state.webViewController).toBe(controller);
+
+    controller.goBackGate = new Promise(() => {}); // the step back never finishes
+    expect(await runtime.handleBackPress()).toBe(false);
+    expect(controller.goBacks).toBe(1);
+    controller.goBackGate = null;
+    controller.index = 0;
+    expect(await runtime.handleBackPress()).toBe(true);
+    expect(controller.goBacks).toBe(1);
+  });
+});

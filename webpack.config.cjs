@@ -1,0 +1,28 @@
+const { resolve } = require("node:path");
+const webpack = require("@nativescript/webpack");
+
+module.exports = (env) => {
+  webpack.init(env);
+
+  // The application lives in src/, the Android entry in src/platform/android/: type-check and
+  // transpile with the Android configuration, and ship the packaged assets beside the bundle.
+  const tsconfig = resolve(__dirname, "tsconfig.android.json");
+  webpack.chainWebpack((config) => {
+    config.module
+      .rule("ts")
+      .use("ts-loader")
+      .tap((options) => ({ ...options, configFile: tsconfig }));
+    config
+      .plugin("ForkTsCheckerWebpackPlugin")
+      .tap(([options]) => [
+        { ...options, typescript: { ...options.typescript, configFile: tsconfig } },
+      ]);
+  });
+  webpack.Utils.addCopyRule({
+    from: resolve(__dirname, "src/assets"),
+    to: "assets",
+    noErrorOnMissing: true,
+  });
+
+  return webpack.resolveConfig();
+};
