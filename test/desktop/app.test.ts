@@ -175,9 +175,6 @@ describeWithChromium("the app on the desktop", () => {
     });
   });
 
-  // These need the home screen's web view handlers; they run once those are in.
-  const withHomeHandlers = it.skip;
-
   describe("the home page's device services", { timeout: 60_000 }, () => {
     const token = `it's a "token" \\ with\nlines \u2028 and more`;
     let site: DemoSite;
@@ -201,18 +198,18 @@ describeWithChromium("the app on the desktop", () => {
 
     const page = () => hosted.app.engine.page;
 
-    withHomeHandlers("hands the token to the home page exactly, once", async () => {
+    it("hands the token to the home page exactly, once", async () => {
       await expect.poll(() => site.devices).toEqual([token]);
       expect(await page().textContent("#device-token")).toBe(token);
       expect(hosted.lines.all.filter((line) => line.includes('token" \\'))).toEqual([]);
     });
 
-    withHomeHandlers("logs the page's console messages", async () => {
+    it("logs the page's console messages", async () => {
       await hosted.lines.waitFor("Console Message: Quelvo web 4.2.1 ready");
       await hosted.lines.waitFor("Console Message: Dashboard: 4 payments, 120 points");
     });
 
-    withHomeHandlers.each(["#whatsapp", "#tel", "#mailto", "#upi"])(
+    it.each(["#whatsapp", "#tel", "#mailto", "#upi"])(
       "hands %s to the desktop and stays on the page",
       async (link) => {
         const address = await page().$eval(link, (a) => (a as HTMLAnchorElement).href);
@@ -223,7 +220,7 @@ describeWithChromium("the app on the desktop", () => {
       },
     );
 
-    withHomeHandlers("hands an intent out in its safe form", async () => {
+    it("hands an intent out in its safe form", async () => {
       const address = await page().$eval("#intent", (a) => (a as HTMLAnchorElement).href);
       await page().click("#intent");
       const opened = await hosted.lines.waitFor(/^\[device\] opened outside: intent:/);
@@ -231,7 +228,7 @@ describeWithChromium("the app on the desktop", () => {
       expect(opened).toContain(";category=android.intent.category.BROWSABLE;end");
     });
 
-    withHomeHandlers("shares the referral link instead of the page's Facebook link", async () => {
+    it("shares the referral link instead of the page's Facebook link", async () => {
       const address = await page().$eval("#facebook", (a) => (a as HTMLAnchorElement).href);
       await page().click("#facebook");
       const referral = encodeURIComponent(`${site.address}/register?referral_code=QLV2041837`);
@@ -242,7 +239,7 @@ describeWithChromium("the app on the desktop", () => {
       expect(page().url()).toBe(`${site.address}/home`);
     });
 
-    withHomeHandlers("saves the offered QR code as a JPEG, never over an earlier one", async () => {
+    it("saves the offered QR code as a JPEG, never over an earlier one", async () => {
       for (const name of ["quelvo_qr.jpg", "quelvo_qr (1).jpg"]) {
         const before = hosted.lines.matching(/^\[device\] snack: Image saved to gallery$/).length;
         await page().click("#save-qr");
@@ -256,17 +253,14 @@ describeWithChromium("the app on the desktop", () => {
       }
     });
 
-    withHomeHandlers(
-      "grants the camera to the site and denies it to the partner's frame",
-      async () => {
-        await page().click("#camera");
-        await hosted.lines.waitFor("Console Message: Receipt scanner: camera on");
-        await page().frameLocator("#partner").locator("#start").click();
-        await hosted.lines.waitFor("Console Message: Verifly: camera refused (NotAllowedError)");
-      },
-    );
+    it("grants the camera to the site and denies it to the partner's frame", async () => {
+      await page().click("#camera");
+      await hosted.lines.waitFor("Console Message: Receipt scanner: camera on");
+      await page().frameLocator("#partner").locator("#start").click();
+      await hosted.lines.waitFor("Console Message: Verifly: camera refused (NotAllowedError)");
+    });
 
-    withHomeHandlers("steps back through the page history on the back key", async () => {
+    it("steps back through the page history on the back key", async () => {
       await page().click("#help");
       await hosted.lines.waitFor(`Page finished loading: ${site.address}/help`);
       const before = hosted.lines.all.length;
@@ -279,7 +273,7 @@ describeWithChromium("the app on the desktop", () => {
       expect(hosted.lines.all).not.toContain("[device] app left");
     });
 
-    withHomeHandlers("shows the offline page when the main frame cannot load", async () => {
+    it("shows the offline page when the main frame cannot load", async () => {
       await page().click("#status");
       await hosted.lines.waitFor("Page finished loading: about:blank");
       expect(await page().textContent("h2")).toBe("Network Error");

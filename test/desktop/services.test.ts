@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { safeIntentAddress } from "../../src/platform/desktop/intent_address";
@@ -14,7 +14,6 @@ import {
   desktopLocales,
   ErrorLines,
   JsonFileStore,
-  StdoutLog,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher } from "../../src/platform/desktop/url_launcher";
 import type { RenderNode } from "../../src/ui/widgets";
@@ -25,7 +24,6 @@ beforeEach(async () => {
   scratch = await mkdtemp(join(tmpdir(), "quelvo-services-"));
 });
 afterEach(async () => {
-  vi.useRealTimers();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -107,6 +105,7 @@ describe("intent addresses", () => {
     const lines = new Lines();
     const launcher = new RecordingUrlLauncher(lines);
     expect(await launcher.canOpenExternally("tel:+1")).toBe(true);
+    expect(await launcher.canOpenExternally("intent://x")).toBe(false);
     await launcher.openExternally("intent://x#Intent;component=a/.B;end");
     expect(lines.all).toEqual([
       "[device] opened outside: intent://x#Intent;category=android.intent.category.BROWSABLE;end",
@@ -191,19 +190,6 @@ describe("the desktop's services", () => {
     expect(await make({}).requestPermission({} as never)).toEqual({
       authorizationStatus: "denied",
     });
-  });
-
-  it("prints console lines at 12,000 characters a second at most", async () => {
-    vi.useFakeTimers();
-    const lines = new Lines();
-    const log = new StdoutLog(lines);
-    const line = "x".repeat(5000);
-    for (let i = 0; i < 5; i++) log.printThrottled(line);
-    expect(lines.all).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(lines.all).toHaveLength(5);
-    log.print("at once");
-    expect(lines.all.at(-1)).toBe("at once");
   });
 
   it.each([

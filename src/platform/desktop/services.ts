@@ -9,7 +9,7 @@ import type { FirebaseApp } from "../firebase";
 import type { FrameClock } from "../frames";
 import type { KeyValueStore } from "../key_value_store";
 import type { Locale, LocaleService } from "../locale";
-import type { Log } from "../log";
+import { type Log, ThrottledPrinter } from "../log";
 import type { Permission, PermissionService, PermissionStatus } from "../permissions";
 import type { TimerHandle, Timers } from "../timers";
 import { device, errorText, type Output } from "./output";
@@ -52,41 +52,23 @@ export class SixtyHertzClock implements FrameClock {
   }
 }
 
-/**
- * The debug log on stdout. The throttled printer keeps to 12,000 characters a second, as the
- * phone's toolkit does, so a chatty page cannot flood the terminal.
- */
+/** The debug log on stdout; page console output through the shared rate-limited printer. */
 export class StdoutLog implements Log {
-  static readonly charsPerSecond = 12_000;
-  private readonly queue: string[] = [];
-  private budget = StdoutLog.charsPerSecond;
-  private refill: ReturnType<typeof setTimeout> | null = null;
+  private readonly throttled: ThrottledPrinter;
 
-  constructor(private readonly output: Output) {}
+  constructor(
+    private readonly output: Output,
+    timers: Timers = new LoopTimers(),
+  ) {
+    this.throttled = new ThrottledPrinter((line) => output.line(line), timers);
+  }
 
   print(line: string): void {
     this.output.line(line);
   }
 
   printThrottled(line: string): void {
-    this.queue.push(line);
-    this.drain();
-  }
-
-  private drain(): void {
-    while (this.queue.length > 0 && this.budget > 0) {
-      const line = this.queue.shift() as string;
-      this.budget -= line.length;
-      this.output.line(line);
-    }
-    if (this.refill === null && (this.queue.length > 0 || this.budget < StdoutLog.charsPerSecond)) {
-      this.refill = setTimeout(() => {
-        this.refill = null;
-        this.budget = StdoutLog.charsPerSecond;
-        this.drain();
-      }, 1000);
-      this.refill.unref();
-    }
+    this.throttled.print(line);
   }
 }
 

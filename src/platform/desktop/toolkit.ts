@@ -21,6 +21,9 @@ const imageTypes: Readonly<Record<string, string>> = {
   ".svg": "image/svg+xml",
 };
 
+/** A screen's picture is taken this long after it is fully shown: its entrance is nearly in. */
+const settleMs = 250;
+
 /** How long a snack message stays, and how long it takes to come and go. */
 const snackShownMs = 4000;
 const snackLeavingMs = 250;
@@ -127,6 +130,7 @@ export class ScreenHost implements MessageBar {
 
   /** A screen with the web view is taken once its first page is in (or after 5 s). */
   private async whenSettled(content: RenderNode): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
     if (holdsWebView(content)) {
       const view = await this.webView();
       if (view)

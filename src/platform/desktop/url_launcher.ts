@@ -7,6 +7,15 @@ function schemeOf(address: string): string | null {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
 }
 
+function parsesAsIntent(address: string): boolean {
+  try {
+    safeIntentAddress(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** What is handed out: intents only in their safe form. */
 function outsideForm(address: string): string {
   return schemeOf(address) === "intent" ? safeIntentAddress(address) : address;
@@ -23,13 +32,7 @@ export class XdgUrlLauncher implements UrlLauncher {
   canOpenExternally(address: string): Promise<boolean> {
     const scheme = schemeOf(address);
     if (!scheme) return Promise.resolve(false);
-    if (scheme === "intent") {
-      try {
-        safeIntentAddress(address);
-      } catch {
-        return Promise.resolve(false);
-      }
-    }
+    if (scheme === "intent" && !parsesAsIntent(address)) return Promise.resolve(false);
     return new Promise((resolve, reject) => {
       execFile(
         "xdg-mime",
@@ -90,7 +93,8 @@ export class RecordingUrlLauncher implements UrlLauncher {
   constructor(private readonly output: Output) {}
 
   async canOpenExternally(address: string): Promise<boolean> {
-    return schemeOf(address) !== null;
+    const scheme = schemeOf(address);
+    return scheme !== null && (scheme !== "intent" || parsesAsIntent(address));
   }
 
   async openExternally(address: string): Promise<boolean> {

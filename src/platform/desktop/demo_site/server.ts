@@ -1,6 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { helpPage, homePage, landingPage, offersPage, partnerPage, registerPage } from "./pages";
+import {
+  favicon,
+  helpPage,
+  homePage,
+  landingPage,
+  offersPage,
+  partnerPage,
+  registerPage,
+} from "./pages";
 import { qrPicture } from "./qr";
 
 /** The bundled demo site, on 127.0.0.1: the site itself and its identity-check partner. */
@@ -92,6 +100,8 @@ export async function startDemoSite(): Promise<DemoSite> {
       case "/offers":
       case "/offers/spring":
         return send(res, 200, html, offersPage());
+      case "/favicon.svg":
+        return send(res, 200, "image/svg+xml", favicon);
       case "/help":
         return send(res, 200, html, helpPage());
       case "/register":
