@@ -84,7 +84,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     closing ??= engine.close().then(() => exit(status));
     return closing;
   };
-  engine.context.on("close", () => void close(0));
+  engine.context.on("close", () => {
+    if (closing) return;
+    device(output, "app closed");
+    void close(0);
+  });
 
   const overlay = new Overlay(engine.pageSession, engine.mainFrameId, report);
   await overlay.install();
