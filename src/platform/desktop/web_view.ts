@@ -118,7 +118,8 @@ export class DesktopWebView implements WebViewController {
   /** A navigation the host started itself (first load, history, offline page): not offered. */
   private hostNavigation: { url: string; headers: Readonly<Record<string, string>> } | null = null;
   private mainUrl: string | null = null;
-  private mainCommits = 0;
+  /** History entries from before the web view: the splash screens' blank page. */
+  private readonly hostEntries = new Set<number>();
   /** The document of a loadData: its own loads are not reported, one finished load is. */
   private dataDocument: "loading" | "shown" | null = null;
   private errorPage: { url: string; committed: () => void; wait: Promise<void> } | null = null;
@@ -201,6 +202,8 @@ export class DesktopWebView implements WebViewController {
     page.on("requestfailed", (request) => this.onRequestFailed(request));
     page.on("download", (download) => this.onDownload(download));
 
+    const { entries } = await pageSession.send("Page.getNavigationHistory");
+    for (const entry of entries) this.hostEntries.add(entry.id);
     this.call(() => this.handlers.onWebViewCreated?.(this));
     this.hostNavigation = { url: withoutFragment(url), headers };
     const { errorText } = await pageSession.send("Page.navigate", { url });
@@ -375,11 +378,6 @@ export class DesktopWebView implements WebViewController {
     this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.hostNavigation = null;
     if (!(this.dataDocument === "loading" && frame.url === "about:blank")) this.dataDocument = null;
-    this.mainCommits++;
-    if (this.mainCommits === 1) {
-      // The splash screens' blank page is not part of the site's history.
-      this.engine.pageSession.send("Page.resetNavigationHistory").catch(this.services.report);
-    }
     if (frame.unreachableUrl) {
       this.lastErrorPage = withoutFragment(frame.unreachableUrl);
       this.errorPage?.committed();
@@ -473,15 +471,22 @@ export class DesktopWebView implements WebViewController {
     await this.engine.pageSession.send("Page.navigate", { url });
   }
 
+  /** The entry a step back goes to; none before the web view's own first page. */
+  private async previousEntry(): Promise<{ id: number; url: string } | null> {
+    const { currentIndex, entries } = await this.engine.pageSession.send(
+      "Page.getNavigationHistory",
+    );
+    const entry = entries[currentIndex - 1];
+    return entry && !this.hostEntries.has(entry.id) ? entry : null;
+  }
+
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.engine.pageSession.send("Page.getNavigationHistory");
-    return currentIndex > 0;
+    return (await this.previousEntry()) !== null;
   }
 
   async goBack(): Promise<void> {
     const session = this.engine.pageSession;
-    const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
-    const entry = entries[currentIndex - 1];
+    const entry = await this.previousEntry();
     if (!entry) return;
     this.hostNavigation = { url: withoutFragment(entry.url), headers: {} };
     await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
