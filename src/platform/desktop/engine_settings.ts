@@ -4,18 +4,8 @@ import type { WebViewSettings } from "../web_view";
 /**
  * How each row of the web view's settings reaches Chromium. Some rows only take effect when the
  * browser starts (flags, profile preferences); the rest are set on the page when the web view
- * is created.
+ * is created. The rows without a desktop counterpart are listed in the README.
  */
-
-/** Rows that have no desktop counterpart: Chromium has nothing to set for them. */
-export const settingsWithoutCounterpart = [
-  "allowContentAccess",
-  "offscreenPreRaster",
-  "overScrollMode",
-  "embedAsNativeView",
-  "hardwareAcceleration",
-  "textZoom",
-] as const satisfies readonly (keyof WebViewSettings)[];
 
 /** Flags and profile preferences that Chromium reads at start. */
 export interface LaunchConfiguration {
