@@ -10,7 +10,12 @@ import type { FrameClock } from "../frames";
 import type { KeyValueStore } from "../key_value_store";
 import type { Locale, LocaleService } from "../locale";
 import { type Log, ThrottledPrinter } from "../log";
-import type { Permission, PermissionService, PermissionStatus } from "../permissions";
+import {
+  type Permission,
+  type PermissionService,
+  type PermissionStatus,
+  requestEach,
+} from "../permissions";
 import type { TimerHandle, Timers } from "../timers";
 import { device, errorText, type Output } from "./output";
 
@@ -155,9 +160,7 @@ export class ConfiguredPermissions implements PermissionService {
   async requestAll(
     permissions: readonly Permission[],
   ): Promise<ReadonlyMap<Permission, PermissionStatus>> {
-    const result = new Map<Permission, PermissionStatus>();
-    for (const permission of permissions) result.set(permission, await this.request(permission));
-    return result;
+    return requestEach(this, permissions);
   }
 }
 

@@ -2,6 +2,7 @@ import type { Download, ConsoleMessage as EngineConsoleMessage, Request } from "
 import type { WebViewNode } from "../../ui/widgets";
 import type {
   ConsoleMessage,
+  LoadDataOptions,
   NavigationAction,
   NavigationDecision,
   PermissionResource,
@@ -507,13 +508,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** The document goes in as about:blank plus its content, which leaves an about:blank entry. */
-  async loadData(options: {
-    data: string;
-    mimeType: string;
-    encoding: string;
-    baseUrl: string;
-    historyUrl: string;
-  }): Promise<void> {
+  async loadData(options: LoadDataOptions): Promise<void> {
     if (options.mimeType !== "text/html") {
       throw new Error(`The desktop web view loads HTML documents only, not ${options.mimeType}`);
     }
