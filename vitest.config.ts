@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
+    // The desktop tests start Chromium: a minute for a scenario, and its start-up in the hooks.
+    hookTimeout: 60_000,
   },
 });

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../src/platform/permissions";
 import { homeUrl } from "../src/settings";
-import { AppRuntime } from "../src/ui/runtime";
-import { type _HomeState, Home } from "../src/views/home/home";
 import { webViewSettings } from "../src/views/home/web_view_settings";
-import { findNode, freshProcess } from "./support/app";
+import { findNode, freshProcess, mountHomeScreen } from "./support/app";
 import {
   deferred,
   type FakePlatform,
@@ -22,24 +20,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Mounts Home as the root, as the last screen replacement does, and returns its state. */
-function mountHome(): { state: _HomeState; runtime: AppRuntime } {
-  const created: _HomeState[] = [];
-  const spy = vi.spyOn(Home.prototype, "createState").mockImplementation(function (this: Home) {
-    spy.mockRestore();
-    const state = Home.prototype.createState.call(this);
-    created.push(state);
-    return state;
-  });
-  const runtime = new AppRuntime(new Home(), services);
-  const state = created[0];
-  if (!state) throw new Error("Home created no state");
-  return { state, runtime };
-}
-
 describe("home screen composition", () => {
   it("is a back-key guard, safe area, scaffold, safe area and a stack of web view and bar", () => {
-    const { runtime } = mountHome();
+    const { runtime } = mountHomeScreen(services);
     const tree = runtime.render();
     const insets = { left: true, top: true, right: true, bottom: true, minimum: 0 };
     expect(tree.kind).toBe("backKeyGuard");
@@ -65,7 +48,7 @@ describe("home screen composition", () => {
   it("starts with the five fields in order and their initial values", () => {
     services.permissions.gate = new Promise(() => {});
     services.push.tokenGate = new Promise(() => {});
-    const { state } = mountHome();
+    const { state } = mountHomeScreen(services);
     const own = Object.entries(state).filter(([key]) =>
       ["progress", "homeUrl", "fcmToken", "webViewController", "isTokenSent"].includes(key),
     );
@@ -83,7 +66,7 @@ describe("set-up", () => {
   it("starts the permission pass, then the token fetch, waiting for neither", async () => {
     const dialog = deferred<void>();
     services.permissions.gate = dialog.promise;
-    const { state } = mountHome();
+    const { state } = mountHomeScreen(services);
     expect(services.journal).toEqual(["permissions.status camera", "push.getToken"]);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.fcmToken).toBe(services.push.token); // fetched while the dialog is up
@@ -104,7 +87,7 @@ describe("requestPermissions", () => {
     ];
     for (const [p, a] of answers) services.permissions.answers.set(p as never, a);
     services.push.tokenGate = new Promise(() => {});
-    mountHome();
+    mountHomeScreen(services);
     await vi.advanceTimersByTimeAsync(0);
     expect(services.log.lines).toEqual([
       `Permission.camera => ${status("permanentlyDenied")}`,
@@ -128,7 +111,7 @@ describe("requestPermissions", () => {
     for (const p of ["camera", "storage", "photos", "microphone"] as const) {
       services.permissions.answers.set(p, { status: "granted" });
     }
-    mountHome();
+    mountHomeScreen(services);
     await vi.advanceTimersByTimeAsync(0);
     expect(services.log.lines.filter((l) => l.endsWith("already granted."))).toHaveLength(4);
     expect(services.permissions.dialogs).toEqual([]);
@@ -140,7 +123,7 @@ describe("requestPermissions", () => {
   ] as const)("ends the pass at a failing %s and reports it", async (fail, message) => {
     services.permissions.answers.set("camera", { status: "granted" });
     services.permissions.answers.set("storage", { status: "denied", fail });
-    mountHome();
+    mountHomeScreen(services);
     await vi.advanceTimersByTimeAsync(0);
     expect(services.log.lines.filter((l) => l.startsWith("Permission."))).toEqual([
       "Permission.camera already granted.",
@@ -153,7 +136,7 @@ describe("requestPermissions", () => {
 describe("initFCM", () => {
   it("stores the token and logs that one came, never the token itself", async () => {
     services.push.token = "tok'en\\with/odd:chars";
-    const { state } = mountHome();
+    const { state } = mountHomeScreen(services);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.fcmToken).toBe("tok'en\\with/odd:chars");
     expect(services.log.lines).toContain("Push registration token received.");
@@ -176,7 +159,7 @@ describe("initFCM", () => {
     ],
   ])("with %s leaves fcmToken empty and logs nothing", async (_name, breakIt, message) => {
     breakIt(services);
-    const { state } = mountHome();
+    const { state } = mountHomeScreen(services);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.fcmToken).toBe("");
     expect(services.log.lines.filter((l) => !l.startsWith("Permission."))).toEqual([]);
@@ -186,13 +169,13 @@ describe("initFCM", () => {
 
 describe("back key and web view handle", () => {
   it("lets the press through before the web view exists", async () => {
-    const { state, runtime } = mountHome();
+    const { state, runtime } = mountHomeScreen(services);
     expect(await state._onWillPop()).toBe(true);
     expect(await runtime.handleBackPress()).toBe(true);
   });
 
   it("steps back without waiting when there is history, else lets the press through", async () => {
-    const { state, runtime } = mountHome();
+    const { state, runtime } = mountHomeScreen(services);
     const webView = findNode(runtime.render(), "webView");
     const first = new FakeWebViewController(["https://quelvo.com/home"]);
     webView.handlers.onWebViewCreated?.(first);

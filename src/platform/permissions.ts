@@ -19,3 +19,13 @@ export interface PermissionService {
 export function statusText(status: PermissionStatus): string {
   return `PermissionStatus.${status}`;
 }
+
+/** A list request made of single requests, one after another, for hosts without a list call. */
+export async function requestEach(
+  service: Pick<PermissionService, "request">,
+  permissions: readonly Permission[],
+): Promise<ReadonlyMap<Permission, PermissionStatus>> {
+  const result = new Map<Permission, PermissionStatus>();
+  for (const permission of permissions) result.set(permission, await service.request(permission));
+  return result;
+}

@@ -85,6 +85,14 @@ export interface UrlRequest {
   body?: Uint8Array;
 }
 
+export interface LoadDataOptions {
+  data: string;
+  mimeType: string;
+  encoding: string;
+  baseUrl: string;
+  historyUrl: string;
+}
+
 /** The operations the app calls on a created web view. */
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
@@ -92,13 +100,7 @@ export interface WebViewController {
   /** Runs a script in the page's main world; resolves with its result. */
   evaluateJavascript(source: string): Promise<unknown>;
   /** Shows a document from text in place of the current page. */
-  loadData(options: {
-    data: string;
-    mimeType: string;
-    encoding: string;
-    baseUrl: string;
-    historyUrl: string;
-  }): Promise<void>;
+  loadData(options: LoadDataOptions): Promise<void>;
 }
 
 export interface ConsoleMessage {

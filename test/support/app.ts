@@ -64,8 +64,11 @@ export interface MountedHome {
   controller: FakeWebViewController;
 }
 
-/** Mounts Home as the root, as the last screen replacement does; its web view is created. */
-export function mountHome(services: FakePlatform): MountedHome {
+/** Mounts Home as the root, as the last screen replacement does; no web view exists yet. */
+export function mountHomeScreen(services: FakePlatform): {
+  state: _HomeState;
+  runtime: AppRuntime;
+} {
   const created: _HomeState[] = [];
   const spy = vi.spyOn(Home.prototype, "createState").mockImplementation(function (this: Home) {
     spy.mockRestore();
@@ -76,6 +79,12 @@ export function mountHome(services: FakePlatform): MountedHome {
   const runtime = new AppRuntime(new Home(), services);
   const state = created[0];
   if (!state) throw new Error("Home created no state");
+  return { state, runtime };
+}
+
+/** Mounts Home as the root; its web view has reported its creation. */
+export function mountHome(services: FakePlatform): MountedHome {
+  const { state, runtime } = mountHomeScreen(services);
   const { handlers } = webViewOf(runtime.render());
   const controller = new FakeWebViewController([homeUrl]);
   handlers.onWebViewCreated?.(controller);

@@ -24,7 +24,7 @@ import type { Platform } from "../../src/platform/services";
 import type { Timers } from "../../src/platform/timers";
 import type { Toolkit } from "../../src/platform/toolkit";
 import type { UrlLauncher } from "../../src/platform/url_launcher";
-import type { WebViewController } from "../../src/platform/web_view";
+import type { LoadDataOptions, WebViewController } from "../../src/platform/web_view";
 import { AppRuntime } from "../../src/ui/runtime";
 import type { Widget } from "../../src/ui/widgets";
 
@@ -356,7 +356,7 @@ export class FakeWebViewController implements WebViewController {
   history: string[];
   index: number;
   readonly scripts: string[] = [];
-  readonly documents: Array<Parameters<WebViewController["loadData"]>[0]> = [];
+  readonly documents: LoadDataOptions[] = [];
   goBacks = 0;
   /** When set, a step back completes only when this settles. */
   goBackGate: Promise<void> | null = null;
@@ -383,7 +383,7 @@ export class FakeWebViewController implements WebViewController {
     return null;
   }
 
-  async loadData(options: Parameters<WebViewController["loadData"]>[0]): Promise<void> {
+  async loadData(options: LoadDataOptions): Promise<void> {
     this.documents.push(options);
     this.history = [...this.history.slice(0, this.index + 1), options.historyUrl];
     this.index = this.history.length - 1;

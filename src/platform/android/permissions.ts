@@ -1,6 +1,11 @@
 import { Utils } from "@nativescript/core";
 import { check, type ObjectPermissionsRest, request } from "@nativescript-community/perms";
-import type { Permission, PermissionService, PermissionStatus } from "../permissions";
+import {
+  type Permission,
+  type PermissionService,
+  type PermissionStatus,
+  requestEach,
+} from "../permissions";
 import { androidPermissions, combinedStatus, permissionStatus } from "./permission_mapping";
 
 /** Where no runtime permission exists, notifications are what the user allowed in settings. */
@@ -37,9 +42,7 @@ export class AndroidPermissionService implements PermissionService {
   async requestAll(
     permissions: readonly Permission[],
   ): Promise<ReadonlyMap<Permission, PermissionStatus>> {
-    const result = new Map<Permission, PermissionStatus>();
-    for (const permission of permissions) result.set(permission, await this.request(permission));
-    return result;
+    return requestEach(this, permissions);
   }
 
   private withoutRuntimePermission(permission: Permission): PermissionStatus {

@@ -2,6 +2,7 @@ import { Utils, View } from "@nativescript/core";
 import type { ErrorReport } from "../errors";
 import type {
   DownloadRequest,
+  LoadDataOptions,
   NavigationAction,
   UrlRequest,
   WebViewController,
@@ -88,13 +89,7 @@ class AndroidWebViewController implements WebViewController {
     });
   }
 
-  async loadData(options: {
-    data: string;
-    mimeType: string;
-    encoding: string;
-    baseUrl: string;
-    historyUrl: string;
-  }): Promise<void> {
+  async loadData(options: LoadDataOptions): Promise<void> {
     this.web().loadDataWithBaseURL(
       options.baseUrl,
       options.data,

@@ -1,0 +1,152 @@
+import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { Locale } from "../locale";
+import type { LaunchConfiguration } from "./engine_settings";
+import { phone } from "./services";
+
+/** Schemes the app hands out itself; Chromium must never hand them to the desktop. */
+export const externalSchemes = ["whatsapp", "tel", "mailto", "upi", "intent"] as const;
+
+export const chromiumMissing =
+  "Chromium was not found: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH to its executable.";
+
+/** Chromium from CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = env.CHROMIUM_PATH
+    ? [env.CHROMIUM_PATH]
+    : (env.PATH ?? "")
+        .split(delimiter)
+        .filter(Boolean)
+        .map((folder) => join(folder, "chromium"));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not there, or not executable: try the next one.
+    }
+  }
+  return null;
+}
+
+export interface EngineOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Chromium's profile: cookies and storage survive runs, as a phone's web view keeps them. */
+  profileDir: string;
+  siteOrigin: string;
+  locale: Locale;
+  launch: LaunchConfiguration;
+  extraArgs?: readonly string[];
+}
+
+export interface Engine {
+  context: BrowserContext;
+  page: Page;
+  browserSession: CDPSession;
+  pageSession: CDPSession;
+  /** The page's target id, which is also its main frame's id. */
+  mainFrameId: string;
+  launch: LaunchConfiguration;
+  close(): Promise<void>;
+}
+
+type Preferences = Record<string, unknown>;
+
+function merge(into: Preferences, from: Preferences): Preferences {
+  for (const [key, value] of Object.entries(from)) {
+    const existing = into[key];
+    if (
+      value &&
+      typeof value === "object" &&
+      !Array.isArray(value) &&
+      existing &&
+      typeof existing === "object"
+    ) {
+      merge(existing as Preferences, value as Preferences);
+    } else {
+      into[key] = value;
+    }
+  }
+  return into;
+}
+
+async function writePreferences(profileDir: string, preferences: Preferences): Promise<void> {
+  const folder = join(profileDir, "Default");
+  const file = join(folder, "Preferences");
+  await mkdir(folder, { recursive: true });
+  let current: Preferences = {};
+  try {
+    current = JSON.parse(await readFile(file, "utf8")) as Preferences;
+  } catch {
+    // A new profile, or one Chromium left unreadable: start from our preferences alone.
+  }
+  await writeFile(file, JSON.stringify(merge(current, preferences)));
+}
+
+export async function launchEngine(options: EngineOptions): Promise<Engine> {
+  // Allowing the external schemes for the site keeps Chromium from asking (a dialog that,
+  // hidden in headless mode, freezes the page); its xdg-open below then opens nothing.
+  const allowed = Object.fromEntries(externalSchemes.map((scheme) => [scheme, true]));
+  await writePreferences(
+    options.profileDir,
+    merge(structuredClone(options.launch.preferences), {
+      protocol_handler: { allowed_origin_protocol_pairs: { [options.siteOrigin]: allowed } },
+    }),
+  );
+  const standIn = await mkdtemp(join(tmpdir(), "quelvo-xdg-"));
+  await writeFile(
+    join(standIn, "xdg-open"),
+    "#!/bin/sh\n# Addresses leave through the app.\nexit 0\n",
+    {
+      mode: 0o755,
+    },
+  );
+  const language = options.locale.countryCode
+    ? `${options.locale.languageCode}-${options.locale.countryCode}`
+    : options.locale.languageCode;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      acceptDownloads: false,
+      viewport: { width: phone.width, height: phone.height },
+      deviceScaleFactor: phone.devicePixelRatio,
+      isMobile: true,
+      hasTouch: true,
+      locale: language,
+      args: [...options.launch.args, ...(options.extraArgs ?? [])],
+      env: { ...process.env, PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}` },
+    });
+  } catch (error) {
+    await rm(standIn, { recursive: true, force: true });
+    const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    throw new Error(`Chromium did not start (${options.executablePath}): ${message}`);
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const browser = context.browser();
+  if (!browser) throw new Error("Chromium gave no browser-level connection");
+  const browserSession = await browser.newBrowserCDPSession();
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  let closed: Promise<void> | null = null;
+  return {
+    context,
+    page,
+    browserSession,
+    pageSession,
+    mainFrameId: targetInfo.targetId,
+    launch: options.launch,
+    close() {
+      closed ??= (async () => {
+        await context.close().catch(() => {});
+        await rm(standIn, { recursive: true, force: true });
+      })();
+      return closed;
+    },
+  };
+}

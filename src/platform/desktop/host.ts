@@ -1,0 +1,161 @@
+import { join } from "node:path";
+import * as entry from "../../main";
+import { siteAddress } from "../../settings";
+import { webViewSettings } from "../../views/home/web_view_settings";
+import type { Permission, PermissionStatus } from "../permissions";
+import { installPlatform, type Platform } from "../services";
+import type { UrlLauncher } from "../url_launcher";
+import { type Engine, launchEngine } from "./engine";
+import { launchConfiguration } from "./engine_settings";
+import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
+import { device, type Output } from "./output";
+import { Overlay } from "./overlay";
+import { LocalPushClient } from "./push";
+import {
+  ConfiguredPermissions,
+  DesktopAccessibility,
+  DesktopLocales,
+  desktopLocales,
+  ErrorLines,
+  JsonFileStore,
+  LocalFirebase,
+  LoopTimers,
+  PhoneDisplay,
+  SixtyHertzClock,
+  StdoutLog,
+} from "./services";
+import { DesktopToolkit, ScreenHost } from "./toolkit";
+import { RecordingUrlLauncher, XdgUrlLauncher } from "./url_launcher";
+
+export interface DesktopOptions {
+  chromiumPath: string;
+  headless: boolean;
+  launcher: "desktop" | "record";
+  /** Null: the user's pictures folder, in a Quelvo folder. */
+  galleryDir: string | null;
+  permissions: ReadonlyMap<Permission, PermissionStatus>;
+  screenshotsDir: string | null;
+  /** The folder that holds "assets/images/...". */
+  assetRoot: string;
+  /** The built background entry, which runs push messages in a worker thread. */
+  workerPath: string;
+  /** The app's folder in the user's data folder: the key-value store and Chromium's profile. */
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  chromiumArgs?: readonly string[];
+}
+
+/** The running app, and the device's keys. */
+export interface DesktopApp {
+  readonly engine: Engine;
+  readonly screens: ScreenHost;
+  readonly push: LocalPushClient;
+  readonly launcher: UrlLauncher;
+  readonly errors: ErrorLines;
+  /** Resolves with the exit status once the app has left or was closed. */
+  readonly exited: Promise<number>;
+  back(): Promise<void>;
+  sendPush(): Promise<void>;
+  screenshot(): Promise<string>;
+  quit(): Promise<void>;
+}
+
+/** Brings up the desktop's services, installs them, and runs the app's `main` unchanged. */
+export async function runDesktop(options: DesktopOptions, output: Output): Promise<DesktopApp> {
+  device(output, `site address: ${siteAddress}`);
+  const errors = new ErrorLines(output);
+  const report = (error: unknown) => errors.report(error);
+  const locales = desktopLocales(options.env);
+  const engine = await launchEngine({
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    profileDir: join(options.dataDir, "chromium"),
+    siteOrigin: new URL(siteAddress).origin,
+    locale: locales[0] ?? { languageCode: "en", countryCode: "US" },
+    launch: launchConfiguration(webViewSettings),
+    extraArgs: options.chromiumArgs ?? [],
+  });
+  let exit!: (status: number) => void;
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  let closing: Promise<void> | null = null;
+  const close = (status: number) => {
+    closing ??= engine.close().then(() => exit(status));
+    return closing;
+  };
+  engine.context.on("close", () => {
+    if (closing) return;
+    device(output, "app closed");
+    void close(0);
+  });
+
+  const overlay = new Overlay(engine.pageSession, engine.mainFrameId, report);
+  await overlay.install();
+  const store = new JsonFileStore(join(options.dataDir, "store.json"));
+  const permissions = new ConfiguredPermissions(options.permissions, output);
+  const push = new LocalPushClient(store, permissions, entry, options.workerPath, output, errors);
+  const screens = new ScreenHost(engine, overlay, {
+    output,
+    report,
+    assetRoot: options.assetRoot,
+    screenshotsDir: options.screenshotsDir,
+    webView: {
+      output,
+      report,
+      deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
+    },
+  });
+  const launcher =
+    options.launcher === "record" ? new RecordingUrlLauncher(output) : new XdgUrlLauncher(output);
+  const galleryDir = options.galleryDir;
+  const services: Platform = {
+    toolkit: new DesktopToolkit(screens, () => services),
+    keyValueStore: store,
+    firebase: new LocalFirebase(),
+    push,
+    permissions,
+    urlLauncher: launcher,
+    gallery: new JpegFolderGallery(
+      galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
+      output,
+    ),
+    log: new StdoutLog(output),
+    display: new PhoneDisplay(),
+    frames: new SixtyHertzClock(),
+    timers: new LoopTimers(),
+    messageBar: screens,
+    locale: new DesktopLocales(locales),
+    accessibility: new DesktopAccessibility(),
+    errors,
+  };
+  const toolkit = services.toolkit as DesktopToolkit;
+  installPlatform(services);
+  entry.main().catch((error: unknown) => {
+    report(error);
+    void close(1);
+  });
+
+  return {
+    engine,
+    screens,
+    push,
+    launcher,
+    errors,
+    exited,
+    async back() {
+      const runtime = toolkit.runtime;
+      const leave = runtime ? await runtime.handleBackPress() : true;
+      if (leave) {
+        device(output, "app left");
+        await close(0);
+      }
+    },
+    sendPush: () => push.deliver(),
+    screenshot: () => screens.screenshot(),
+    async quit() {
+      device(output, "app closed");
+      await close(0);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { parseArgs } from "node:util";
+import type { Permission, PermissionStatus } from "../permissions";
+
+export const usage = `Usage: npm start -- [options]
+
+Runs the Quelvo app on this machine, with Chromium as its web engine, in a phone-sized window
+(411 x 914 at a device pixel ratio of 2.625, touch, mobile).
+
+Options:
+  --site URL                 build the app for this site address (scheme and host); default:
+                             the bundled demo site, served on 127.0.0.1 on a free port
+  --headless                 no window (the default when there is no display)
+  --headed                   a window (the default when there is a display)
+  --gallery DIR              the photo gallery's folder (default: your pictures folder/Quelvo)
+  --launcher desktop|record  desktop: addresses open with the desktop's applications (xdg-open);
+                             record: every address counts as openable and is only printed
+  --permissions LIST         answers of the permission service, e.g. camera=denied,photos=limited
+                             (notification, camera, storage, photos, microphone; granted when not
+                             named)
+  --screenshots DIR          a PNG of each screen as it is shown
+  --help                     this text
+
+Keys while it runs: b back key, p background push message, s screenshot, q quit.
+Chromium: \`chromium\` on PATH, or the executable named by CHROMIUM_PATH.`;
+
+const permissionNames: readonly Permission[] = [
+  "notification",
+  "camera",
+  "storage",
+  "photos",
+  "microphone",
+];
+const statuses: readonly PermissionStatus[] = [
+  "denied",
+  "granted",
+  "restricted",
+  "limited",
+  "permanentlyDenied",
+  "provisional",
+];
+
+export interface CliOptions {
+  help: boolean;
+  site: string | null;
+  headless: boolean;
+  gallery: string | null;
+  launcher: "desktop" | "record";
+  permissions: Map<Permission, PermissionStatus>;
+  screenshots: string | null;
+}
+
+export function parsePermissions(list: string): Map<Permission, PermissionStatus> {
+  const answers = new Map<Permission, PermissionStatus>();
+  for (const item of list.split(",").filter((part) => part.trim() !== "")) {
+    const [name, status, ...rest] = item.split("=").map((part) => part.trim());
+    if (!permissionNames.includes(name as Permission) || rest.length > 0) {
+      throw new Error(
+        `--permissions: unknown permission in "${item}" (${permissionNames.join(", ")})`,
+      );
+    }
+    if (!statuses.includes(status as PermissionStatus)) {
+      throw new Error(`--permissions: unknown answer in "${item}" (${statuses.join(", ")})`);
+    }
+    answers.set(name as Permission, status as PermissionStatus);
+  }
+  return answers;
+}
+
+/** The command line; throws with a message fit for the user on anything it does not take. */
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      help: { type: "boolean", short: "h" },
+      site: { type: "string" },
+      headless: { type: "boolean" },
+      headed: { type: "boolean" },
+      gallery: { type: "string" },
+      launcher: { type: "string" },
+      permissions: { type: "string" },
+      screenshots: { type: "string" },
+    },
+  });
+  if (values.headless && values.headed)
+    throw new Error("--headless and --headed exclude each other");
+  const launcher = values.launcher ?? "desktop";
+  if (launcher !== "desktop" && launcher !== "record") {
+    throw new Error(`--launcher takes desktop or record, not ${launcher}`);
+  }
+  const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return {
+    help: values.help ?? false,
+    site: values.site ?? null,
+    headless: values.headless ? true : values.headed ? false : !display,
+    gallery: values.gallery ?? null,
+    launcher,
+    permissions: parsePermissions(values.permissions ?? ""),
+    screenshots: values.screenshots ?? null,
+  };
+}

@@ -1,0 +1,260 @@
+import type { ColorScheme, TextStyle, Theme } from "../../ui/theme";
+import type { Color, RenderedApp, RenderedRoute, RenderNode, WebViewNode } from "../../ui/widgets";
+
+/**
+ * The resolved screen tree as HTML: each node kind becomes one element, one to one. What the
+ * host draws is this small element tree (tag, inline style, children), patched into the page.
+ */
+export interface VNode {
+  t: string;
+  s: string;
+  /** An image's asset key; the page side fills in the image data. */
+  img?: string;
+  c?: Array<VNode | string>;
+}
+
+export interface Snack {
+  text: string;
+  leaving: boolean;
+}
+
+export interface Drawing {
+  root: VNode;
+  webView: WebViewNode | null;
+  /** The fonts and images the drawing uses. */
+  assets: string[];
+}
+
+/** The family name under which the host registers a theme's typeface in a page. */
+export function hostFontFamily(family: string): string {
+  return `${family} (Quelvo)`;
+}
+
+export function cssColor(color: Color): string {
+  const a = ((color >>> 24) & 0xff) / 255;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
+}
+
+function textCss(style: TextStyle, color: Color): string {
+  return [
+    `font-family: '${hostFontFamily(style.fontFamily)}', sans-serif`,
+    `font-size: ${style.fontSize}px`,
+    `font-weight: ${style.fontWeight}`,
+    `letter-spacing: ${style.letterSpacing}px`,
+    `line-height: ${style.height}`,
+    `color: ${cssColor(color)}`,
+  ].join("; ");
+}
+
+function el(t: string, s: string, c?: Array<VNode | string>): VNode {
+  return c ? { t, s, c } : { t, s };
+}
+
+const fill = "position: relative; box-sizing: border-box; width: 100%; height: 100%";
+
+interface Walk {
+  theme: Theme;
+  /** Inside the web view's screen: the web view fills it, so backgrounds under it stay unpainted. */
+  overWebView: boolean;
+  /** The parent lays its children out on an unbounded vertical axis (a column). */
+  inColumn: boolean;
+  /** Shared by the whole walk. */
+  seen: { webView: WebViewNode | null; assets: Set<string> };
+}
+
+const mainAxis = { start: "flex-start", center: "center", end: "flex-end" } as const;
+const crossAxis = {
+  start: "flex-start",
+  center: "center",
+  end: "flex-end",
+  stretch: "stretch",
+} as const;
+
+function node(n: RenderNode, w: Walk): VNode {
+  const child = (c: RenderNode, inColumn = false) => node(c, { ...w, inColumn });
+  switch (n.kind) {
+    case "providerScope":
+    case "backKeyGuard":
+      return child(n.child);
+    case "app":
+      throw new Error("The shell can only be drawn at the root");
+    case "scaffold": {
+      const color = n.backgroundColor ?? w.theme.scaffoldBackgroundColor;
+      const background = w.overWebView ? "" : `; background: ${cssColor(color)}`;
+      return el("div", `${fill}${background}`, [child(n.body)]);
+    }
+    case "safeArea": {
+      // A desktop window reserves nothing at its edges: only the minimum remains.
+      return el("div", `${fill}; padding: ${n.minimum}px`, [child(n.child)]);
+    }
+    case "column":
+      return el(
+        "div",
+        [
+          "position: relative; box-sizing: border-box; width: 100%",
+          n.mainAxisSize === "max" ? "height: 100%" : "",
+          "display: flex; flex-direction: column",
+          `justify-content: ${mainAxis[n.mainAxisAlignment]}`,
+          `align-items: ${crossAxis[n.crossAxisAlignment]}`,
+          `gap: ${n.spacing}px`,
+        ]
+          .filter(Boolean)
+          .join("; "),
+        n.children.map((c) => child(c, true)),
+      );
+    case "center":
+      return el(
+        "div",
+        `position: relative; box-sizing: border-box; width: 100%; ${w.inColumn ? "flex: none" : "height: 100%"}; display: flex; align-items: center; justify-content: center`,
+        [child(n.child)],
+      );
+    case "stack":
+      return el(
+        "div",
+        `${fill}; display: grid; grid-template: 100% / 100%; overflow: hidden`,
+        n.children.map((c) => {
+          const drawn = child(c);
+          if (c.kind === "positioned") return drawn;
+          return {
+            ...drawn,
+            s: `${drawn.s}; grid-area: 1 / 1; justify-self: start; align-self: start`,
+          };
+        }),
+      );
+    case "positioned": {
+      const edges = (["left", "top", "right", "bottom"] as const)
+        .map((edge) => `${edge}: ${n[edge] === null ? "auto" : `${n[edge]}px`}`)
+        .join("; ");
+      return el("div", `position: absolute; box-sizing: border-box; ${edges}; display: grid`, [
+        child(n.child),
+      ]);
+    }
+    case "container": {
+      const color = n.decoration?.color;
+      const background =
+        color === null || color === undefined ? "" : `; background: ${cssColor(color)}`;
+      if (!n.child) return el("div", `${fill}${background}`);
+      return el("div", `position: relative${background}`, [child(n.child)]);
+    }
+    case "image": {
+      w.seen.assets.add(n.asset);
+      const size = [
+        n.width === null ? "" : `width: ${n.width}px`,
+        n.height === null ? "" : `height: ${n.height}px`,
+      ]
+        .filter(Boolean)
+        .join("; ");
+      return { t: "img", s: `display: block; ${size}`, img: n.asset };
+    }
+    case "linearProgress": {
+      const value = Math.min(Math.max(n.value, 0), 1);
+      return el(
+        "div",
+        `position: relative; width: 100%; height: ${n.minHeight ?? 4}px; overflow: hidden; background: ${cssColor(n.backgroundColor)}`,
+        [
+          el(
+            "div",
+            `position: absolute; inset-block: 0; inset-inline-start: 0; width: ${value * 100}%; background: ${cssColor(n.color)}`,
+          ),
+        ],
+      );
+    }
+    case "webView":
+      if (w.seen.webView && w.seen.webView !== n) {
+        throw new Error("A screen tree may hold one web view only");
+      }
+      w.seen.webView = n;
+      // The page itself is the web view: this box is left clear so that it shows through.
+      return el("div", fill);
+    case "scale":
+      return el(
+        "div",
+        `position: relative; transform: scale(${n.scale}); transform-origin: center`,
+        [child(n.child)],
+      );
+    case "opacity":
+      return el("div", `position: relative; opacity: ${n.opacity}`, [child(n.child)]);
+  }
+}
+
+export function holdsWebView(n: RenderNode | null): boolean {
+  if (!n) return false;
+  if (n.kind === "webView") return true;
+  if ("children" in n) return n.children.some(holdsWebView);
+  if ("body" in n) return holdsWebView(n.body);
+  if ("child" in n) return holdsWebView(n.child as RenderNode | null);
+  return false;
+}
+
+function snackNode(snack: Snack, scheme: ColorScheme, theme: Theme): VNode {
+  const animation = snack.leaving
+    ? "quelvo-snack-out 250ms ease-in forwards"
+    : "quelvo-snack-in 250ms ease-out";
+  return el(
+    "div",
+    [
+      "position: absolute; left: 0; right: 0; bottom: 0; box-sizing: border-box",
+      "min-height: 48px; padding: 14px 16px; display: flex; align-items: center",
+      `background: ${cssColor(scheme.inverseSurface)}`,
+      "box-shadow: 0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)",
+      textCss(theme.textTheme.bodyMedium, scheme.inverseOnSurface),
+      `animation: ${animation}`,
+    ].join("; "),
+    [snack.text],
+  );
+}
+
+export function findApp(tree: RenderNode): RenderedApp {
+  let n: RenderNode = tree;
+  while (n.kind === "providerScope") n = n.child;
+  if (n.kind !== "app") throw new Error(`The root of the screen tree is ${n.kind}, not the shell`);
+  return n;
+}
+
+/**
+ * The web view is the page under the drawing, so the routes are composed around it: the
+ * routes below the web view's screen are drawn at the share of that screen's fade that they
+ * still show, and nothing of that screen covers the page except what lies over the web view.
+ */
+export function draw(tree: RenderNode, snack: Snack | null): Drawing {
+  const app = findApp(tree);
+  const theme = app.theme;
+  const seen: Walk["seen"] = { webView: null, assets: new Set() };
+  const walk: Walk = { theme, overWebView: false, inColumn: false, seen };
+  const routes: readonly RenderedRoute[] = app.screens;
+  let top = -1;
+  routes.forEach((route, index) => {
+    if (holdsWebView(route.content)) top = index;
+  });
+  const layer = (route: RenderedRoute, overWebView: boolean) =>
+    el(
+      "div",
+      `position: absolute; inset: 0; opacity: ${route.opacity}`,
+      route.content ? [node(route.content, { ...walk, overWebView })] : [],
+    );
+  const layers: VNode[] = [];
+  if (top < 0) {
+    for (const route of routes) layers.push(layer(route, false));
+  } else {
+    const below = routes.slice(0, top).map((route) => layer(route, false));
+    const covered = 1 - (routes[top] as RenderedRoute).opacity;
+    if (below.length > 0) {
+      layers.push(el("div", `position: absolute; inset: 0; opacity: ${covered}`, below));
+    }
+    for (const route of routes.slice(top)) layers.push(layer(route, true));
+  }
+  if (snack) layers.push(snackNode(snack, theme.colorScheme, theme));
+  const root = el(
+    "div",
+    [
+      "position: absolute; inset: 0; overflow: hidden",
+      `direction: ${app.textDirection}`,
+      textCss(theme.textTheme.bodyMedium, theme.colorScheme.onSurface),
+    ].join("; "),
+    layers,
+  );
+  return { root, webView: seen.webView, assets: [...seen.assets] };
+}

@@ -1,0 +1,193 @@
+import { readFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { AppRuntime } from "../../ui/runtime";
+import type { RenderNode, Widget } from "../../ui/widgets";
+import type { MessageBar } from "../message_bar";
+import type { Platform } from "../services";
+import type { Toolkit } from "../toolkit";
+import type { Engine } from "./engine";
+import { fontSources } from "./fonts";
+import { device, errorText, type Output } from "./output";
+import type { Overlay } from "./overlay";
+import { draw, findApp, holdsWebView, type Snack } from "./renderer";
+import { DesktopWebView, type WebViewServices } from "./web_view";
+
+const imageTypes: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+};
+
+/** A screen's picture is taken this long after it is fully shown: its entrance is nearly in. */
+const settleMs = 250;
+
+/** How long a snack message stays, and how long it takes to come and go. */
+const snackShownMs = 4000;
+const snackLeavingMs = 250;
+
+export interface ScreenServices {
+  output: Output;
+  report(error: unknown): void;
+  /** The folder that holds the packaged assets ("assets/images/..."). */
+  assetRoot: string;
+  screenshotsDir: string | null;
+  webView: WebViewServices;
+}
+
+/** The screens in the Chromium window: the app's trees drawn, the web view made, snacks shown. */
+export class ScreenHost implements MessageBar {
+  private tree: RenderNode | null = null;
+  private readonly snacks: string[] = [];
+  private snack: Snack | null = null;
+  private webViewCreation: Promise<DesktopWebView | null> | null = null;
+  private readonly assets = new Set<string>();
+  private fontsFor: unknown = null;
+  private readonly shown = new Set<string>();
+  private readonly captured = new Set<string>();
+  private shots = 0;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly overlay: Overlay,
+    private readonly services: ScreenServices,
+  ) {}
+
+  /** The web view, once the home screen has made it. */
+  webView(): Promise<DesktopWebView | null> {
+    return this.webViewCreation ?? Promise.resolve(null);
+  }
+
+  draw(tree: RenderNode): void {
+    try {
+      this.tree = tree;
+      this.paint();
+      this.track(tree);
+    } catch (error) {
+      this.services.report(error);
+    }
+  }
+
+  private paint(): void {
+    if (!this.tree) return;
+    const drawing = draw(this.tree, this.snack);
+    const theme = findApp(this.tree).theme;
+    if (this.fontsFor !== theme.fontFaces) {
+      this.fontsFor = theme.fontFaces;
+      fontSources(theme.fontFaces).then(
+        (fonts) => this.overlay.setFonts(fonts),
+        (error) => this.services.report(error),
+      );
+    }
+    for (const asset of drawing.assets) this.loadAsset(asset);
+    this.overlay.show(drawing.root);
+    if (drawing.webView && !this.webViewCreation) {
+      this.webViewCreation = DesktopWebView.create(
+        this.engine,
+        drawing.webView,
+        this.services.webView,
+      ).catch((error: unknown) => {
+        this.services.report(error);
+        return null;
+      });
+    }
+  }
+
+  private loadAsset(asset: string): void {
+    if (this.assets.has(asset)) return;
+    this.assets.add(asset);
+    const type = imageTypes[extname(asset).toLowerCase()];
+    readFile(join(this.services.assetRoot, asset)).then(
+      (data) => {
+        if (!type) throw new Error(`The image asset ${asset} is of an unknown type`);
+        this.overlay.setImage(asset, `data:${type};base64,${data.toString("base64")}`);
+      },
+      (error: unknown) => {
+        // The image's place stays empty, as on a phone.
+        this.services.report(
+          new Error(`Cannot load the image asset ${asset}: ${errorText(error)}`),
+        );
+      },
+    );
+  }
+
+  private track(tree: RenderNode): void {
+    for (const route of findApp(tree).screens) {
+      if (!route.content) continue;
+      if (!this.shown.has(route.name)) {
+        this.shown.add(route.name);
+        device(this.services.output, `screen shown: ${route.name}`);
+      }
+      if (route.opacity >= 1 && this.services.screenshotsDir && !this.captured.has(route.name)) {
+        this.captured.add(route.name);
+        const label = route.name === "/" ? "initial" : route.name.replace(/^\//, "");
+        void this.whenSettled(route.content).then(() => this.screenshot(label));
+      }
+    }
+  }
+
+  /** A screen with the web view is taken once its first page is in (or after 5 s). */
+  private async whenSettled(content: RenderNode): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    if (holdsWebView(content)) {
+      const view = await this.webView();
+      if (view)
+        await Promise.race([view.firstLoad, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
+  }
+
+  /** A PNG of the window as it is now; its path. */
+  async screenshot(label = "screenshot"): Promise<string> {
+    this.shots++;
+    const folder = this.services.screenshotsDir ?? process.cwd();
+    const path = join(folder, `${String(this.shots).padStart(2, "0")}-${label}.png`);
+    try {
+      await this.overlay.settled();
+      await this.engine.page.screenshot({ path });
+      device(this.services.output, `screenshot: ${path}`);
+    } catch (error) {
+      this.services.report(error);
+    }
+    return path;
+  }
+
+  showSnack(text: string): void {
+    device(this.services.output, `snack: ${text}`);
+    this.snacks.push(text);
+    if (!this.snack) this.nextSnack();
+  }
+
+  /** One at a time, each for its while, in the order they came, as the phone's message bar. */
+  private nextSnack(): void {
+    const text = this.snacks.shift();
+    this.snack = text === undefined ? null : { text, leaving: false };
+    this.paint();
+    if (text === undefined) return;
+    setTimeout(() => {
+      this.snack = { text, leaving: true };
+      this.paint();
+      setTimeout(() => this.nextSnack(), snackLeavingMs);
+    }, snackShownMs);
+  }
+}
+
+export class DesktopToolkit implements Toolkit {
+  runtime: AppRuntime | null = null;
+
+  constructor(
+    private readonly screens: ScreenHost,
+    private readonly services: () => Platform,
+  ) {}
+
+  /** The binding is the running browser, which the host starts before the app. */
+  ensureInitialized(): void {}
+
+  runApp(root: Widget): void {
+    if (this.runtime) throw new Error("The app is already running");
+    const runtime = new AppRuntime(root, this.services());
+    this.runtime = runtime;
+    runtime.onFrame((tree) => this.screens.draw(tree));
+  }
+}

@@ -1,0 +1,106 @@
+import { execFile, spawn } from "node:child_process";
+import type { UrlLauncher } from "../url_launcher";
+import { safeIntentAddress } from "./intent_address";
+import { device, type Output } from "./output";
+
+function schemeOf(address: string): string | null {
+  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
+}
+
+function parsesAsIntent(address: string): boolean {
+  try {
+    safeIntentAddress(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What is handed out: intents only in their safe form. */
+function outsideForm(address: string): string {
+  return schemeOf(address) === "intent" ? safeIntentAddress(address) : address;
+}
+
+/** Asks the desktop: xdg-mime for a scheme's handler, xdg-open to open. */
+export class XdgUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly output: Output,
+    /** How long xdg-open may run before the application it started counts as started. */
+    private readonly startedAfterMs = 3000,
+  ) {}
+
+  canOpenExternally(address: string): Promise<boolean> {
+    const scheme = schemeOf(address);
+    if (!scheme) return Promise.resolve(false);
+    if (scheme === "intent" && !parsesAsIntent(address)) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      execFile(
+        "xdg-mime",
+        ["query", "default", `x-scheme-handler/${scheme}`],
+        { timeout: 5000 },
+        (error, stdout) => {
+          if (error && (error as NodeJS.ErrnoException).code === "ENOENT") {
+            reject(
+              new Error("Cannot ask the desktop for handlers: xdg-mime is missing (xdg-utils)"),
+            );
+          } else if (error) {
+            reject(new Error(`xdg-mime failed for ${scheme}: ${error.message}`));
+          } else {
+            resolve(stdout.trim().length > 0);
+          }
+        },
+      );
+    });
+  }
+
+  openExternally(address: string): Promise<boolean> {
+    const target = outsideForm(address);
+    return new Promise((resolve, reject) => {
+      // One argument, no shell: the address is never interpreted by anything but xdg-open.
+      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        child.unref();
+        device(this.output, `opened outside: ${target}`);
+        resolve(true);
+      }, this.startedAfterMs);
+      child.on("error", (error) => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        reject(new Error(`Cannot open ${target}: ${error.message}`));
+      });
+      child.on("exit", (code) => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        if (code === 0) {
+          device(this.output, `opened outside: ${target}`);
+          resolve(true);
+        } else {
+          reject(new Error(`No application opened ${target} (xdg-open exit status ${code})`));
+        }
+      });
+    });
+  }
+}
+
+/** For tests and demos: every address can be opened; each one is recorded and shown. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  constructor(private readonly output: Output) {}
+
+  async canOpenExternally(address: string): Promise<boolean> {
+    const scheme = schemeOf(address);
+    return scheme !== null && (scheme !== "intent" || parsesAsIntent(address));
+  }
+
+  async openExternally(address: string): Promise<boolean> {
+    const target = outsideForm(address);
+    this.opened.push(target);
+    device(this.output, `opened outside: ${target}`);
+    return true;
+  }
+}

@@ -1,0 +1,283 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
+import { chromiumMissing } from "../../src/platform/desktop/engine";
+import { describeWithChromium, type HostedApp, Lines, root, startHostedApp } from "./support";
+
+const tsx = join(root, "node_modules", ".bin", "tsx");
+const cli = join(root, "src", "platform", "desktop", "cli.ts");
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  lines: Lines;
+  stderr: string[];
+  status: Promise<number | null>;
+}
+
+function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(tsx, [cli, ...args], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+  });
+  const lines = new Lines();
+  const stderr: string[] = [];
+  let rest = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    for (const part of parts) lines.line(part);
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
+  const status = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, lines, stderr, status };
+}
+
+describe("the npm start command", () => {
+  it("lists its options with --help", async () => {
+    const run = runCli(["--help"]);
+    expect(await run.status).toBe(0);
+    const text = run.lines.all.join("\n");
+    for (const option of [
+      "--site URL",
+      "--headless",
+      "--headed",
+      "--gallery DIR",
+      "--launcher desktop|record",
+      "--permissions",
+      "--screenshots DIR",
+    ]) {
+      expect(text).toContain(option);
+    }
+  });
+
+  it.each([
+    [["--launcher", "phone"], /--launcher takes desktop or record/],
+    [["--permissions", "camera=maybe"], /unknown answer/],
+    [["--site", "ftp://quelvo.example"], /http or https/],
+    [["--headless", "--headed"], /exclude each other/],
+  ])("refuses %j with a reason", async (args, reason) => {
+    const run = runCli(args);
+    expect(await run.status).not.toBe(0);
+    expect(run.stderr.join("")).toMatch(reason);
+  });
+
+  it("says in one line how to install Chromium when there is none", async () => {
+    const run = runCli(["--headless"], { CHROMIUM_PATH: "/nonexistent/chromium" });
+    expect(await run.status).toBe(1);
+    expect(run.stderr.join("")).toBe(`${chromiumMissing}\n`);
+    expect(run.lines.all).toEqual([]);
+  });
+});
+
+describeWithChromium("the app on the desktop", () => {
+  it("runs welcome, splash and home against the bundled site, with a screenshot of each, and leaves on the back key", async () => {
+    const scratch = await mkdtemp(join(tmpdir(), "quelvo-flow-"));
+    const shots = join(scratch, "shots");
+    try {
+      const run = runCli(["--launcher", "record", "--screenshots", shots], {
+        XDG_DATA_HOME: join(scratch, "data"),
+      });
+      const site = await run.lines.waitFor(/^\[device\] site address: /);
+      expect(site).toMatch(/^\[device\] site address: http:\/\/127\.0\.0\.1:\d+$/);
+      await run.lines.waitFor(/^\[device\] screenshot: .*03-Home\.png$/, 30_000);
+      expect(run.lines.matching(/^\[device\] screen shown: /)).toEqual([
+        "[device] screen shown: /",
+        "[device] screen shown: /SplashScreen",
+        "[device] screen shown: /Home",
+      ]);
+      const names = ["01-initial.png", "02-SplashScreen.png", "03-Home.png"];
+      for (const name of names) {
+        const meta = await sharp(join(shots, name)).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(["png", 1079, 2399]);
+      }
+      // The home screen's progress track, drawn over the site.
+      const { data } = await sharp(join(shots, "03-Home.png"))
+        .extract({ left: 500, top: 2, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([0xe9, 0x1e, 0x63]);
+
+      run.child.stdin.write("b");
+      expect(await run.status).toBe(0);
+      expect(run.lines.all.at(-1)).toBe("[device] app left");
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  describe("with the demo site", { timeout: 60_000 }, () => {
+    let site: DemoSite;
+    let hosted: HostedApp;
+
+    beforeAll(async () => {
+      site = await startDemoSite();
+      hosted = await startHostedApp({ site: site.address });
+      await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
+      const view = await hosted.app.screens.webView();
+      await view?.firstLoad;
+    }, 60_000);
+
+    afterAll(async () => {
+      await hosted?.stop();
+      await site?.close();
+    });
+
+    it("draws snacks and the progress bar where the page's scripts cannot reach them", async () => {
+      const { page } = hosted.app.engine;
+      hosted.app.screens.showSnack("Image saved to gallery");
+      await hosted.lines.waitFor("[device] snack: Image saved to gallery");
+      const seen = await page.evaluate(() => {
+        const host = document.querySelector("quelvo-host");
+        const found = [
+          host?.shadowRoot ?? null,
+          (document.documentElement.textContent ?? "").includes("Image saved"),
+        ];
+        host?.remove();
+        return found;
+      });
+      expect(seen).toEqual([null, false]);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector("quelvo-host") !== null))
+        .toBe(true);
+      await page.waitForTimeout(400);
+      const shot = await page.screenshot();
+      const pixel = async (top: number) => [
+        ...(
+          await sharp(shot).extract({ left: 300, top, width: 1, height: 1 }).raw().toBuffer()
+        ).subarray(0, 3),
+      ];
+      expect(await pixel(2)).toEqual([0xe9, 0x1e, 0x63]);
+      // The snack's inverse surface at the bottom edge: dark, where the site is light.
+      expect(Math.max(...(await pixel(2399 - 10)))).toBeLessThan(80);
+    });
+
+    it("runs a background message in its own thread and logs its data", async () => {
+      await hosted.app.sendPush();
+      expect(
+        hosted.lines.matching(/^\[device\] push delivered: |^_firebaseMessagingBackgroundHandler /),
+      ).toEqual([
+        "[device] push delivered: {type: order_update, orderId: QLV-1042, title: Your order is on its way, body: Order QLV-1042 left our warehouse and arrives tomorrow., meta: {priority: high, channel: orders}}",
+        "_firebaseMessagingBackgroundHandler {type: order_update, orderId: QLV-1042, title: Your order is on its way, body: Order QLV-1042 left our warehouse and arrives tomorrow., meta: {priority: high, channel: orders}}",
+      ]);
+    });
+
+    it("keeps the push token it made, and never prints it", async () => {
+      await hosted.lines.waitFor("Push registration token received.");
+      const store = JSON.parse(await readFile(join(hosted.dataDir, "store.json"), "utf8"));
+      const token = store["push.registrationToken"] as string;
+      expect(token.length).toBeGreaterThan(100);
+      expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
+      expect(hosted.app.errors.errors).toEqual([]);
+    });
+  });
+
+  describe("the home page's device services", { timeout: 60_000 }, () => {
+    const token = `it's a "token" \\ with\nlines \u2028 and more`;
+    let site: DemoSite;
+    let hosted: HostedApp;
+    const urlChanging = (address: string) =>
+      hosted.lines.all.filter((line) => line === `URL Changing: ${address}`);
+
+    beforeAll(async () => {
+      site = await startDemoSite();
+      hosted = await startHostedApp({
+        site: site.address,
+        store: { "push.registrationToken": token },
+      });
+      await hosted.lines.waitFor(`Page finished loading: ${site.address}/home`, 20_000);
+    }, 60_000);
+
+    afterAll(async () => {
+      await hosted?.stop();
+      await site?.close();
+    });
+
+    const page = () => hosted.app.engine.page;
+
+    it("hands the token to the home page exactly, once", async () => {
+      await expect.poll(() => site.devices).toEqual([token]);
+      expect(await page().textContent("#device-token")).toBe(token);
+      expect(hosted.lines.all.filter((line) => line.includes('token" \\'))).toEqual([]);
+    });
+
+    it("logs the page's console messages", async () => {
+      await hosted.lines.waitFor("Console Message: Quelvo web 4.2.1 ready");
+      await hosted.lines.waitFor("Console Message: Dashboard: 4 payments, 120 points");
+    });
+
+    it.each(["#whatsapp", "#tel", "#mailto", "#upi"])(
+      "hands %s to the desktop and stays on the page",
+      async (link) => {
+        const address = await page().$eval(link, (a) => (a as HTMLAnchorElement).href);
+        await page().click(link);
+        await hosted.lines.waitFor(`[device] opened outside: ${address}`);
+        expect(urlChanging(address)).toHaveLength(1);
+        expect(page().url()).toBe(`${site.address}/home`);
+      },
+    );
+
+    it("hands an intent out in its safe form", async () => {
+      const address = await page().$eval("#intent", (a) => (a as HTMLAnchorElement).href);
+      await page().click("#intent");
+      const opened = await hosted.lines.waitFor(/^\[device\] opened outside: intent:/);
+      expect(urlChanging(address)).toHaveLength(1);
+      expect(opened).toContain(";category=android.intent.category.BROWSABLE;end");
+    });
+
+    it("shares the referral link instead of the page's Facebook link", async () => {
+      const address = await page().$eval("#facebook", (a) => (a as HTMLAnchorElement).href);
+      await page().click("#facebook");
+      const referral = encodeURIComponent(`${site.address}/register?referral_code=QLV2041837`);
+      await hosted.lines.waitFor(
+        `[device] opened outside: https://m.facebook.com/sharer/sharer.php?u=${referral}`,
+      );
+      expect(urlChanging(address)).toHaveLength(1);
+      expect(page().url()).toBe(`${site.address}/home`);
+    });
+
+    it("saves the offered QR code as a JPEG, never over an earlier one", async () => {
+      for (const name of ["quelvo_qr.jpg", "quelvo_qr (1).jpg"]) {
+        const before = hosted.lines.matching(/^\[device\] snack: Image saved to gallery$/).length;
+        await page().click("#save-qr");
+        const path = join(hosted.galleryDir, name);
+        await hosted.lines.waitFor(`[device] image saved: ${path}`);
+        await expect
+          .poll(() => hosted.lines.matching(/^\[device\] snack: Image saved to gallery$/).length)
+          .toBe(before + 1);
+        const meta = await sharp(path).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 296, 296]);
+      }
+    });
+
+    it("grants the camera to the site and denies it to the partner's frame", async () => {
+      await page().click("#camera");
+      await hosted.lines.waitFor("Console Message: Receipt scanner: camera on");
+      await page().frameLocator("#partner").locator("#start").click();
+      await hosted.lines.waitFor("Console Message: Verifly: camera refused (NotAllowedError)");
+    });
+
+    it("steps back through the page history on the back key", async () => {
+      await page().click("#help");
+      await hosted.lines.waitFor(`Page finished loading: ${site.address}/help`);
+      const before = hosted.lines.all.length;
+      await hosted.app.back();
+      await expect
+        .poll(() =>
+          hosted.lines.all.slice(before).includes(`Page finished loading: ${site.address}/home`),
+        )
+        .toBe(true);
+      expect(hosted.lines.all).not.toContain("[device] app left");
+    });
+
+    it("shows the offline page when the main frame cannot load", async () => {
+      await page().click("#status");
+      await hosted.lines.waitFor("Page finished loading: about:blank");
+      expect(await page().textContent("h2")).toBe("Network Error");
+      expect(hosted.app.errors.errors).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,291 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
+import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
+import { safeIntentAddress } from "../../src/platform/desktop/intent_address";
+import { parseOptions, parsePermissions } from "../../src/platform/desktop/options";
+import { LocalPushClient } from "../../src/platform/desktop/push";
+import { draw } from "../../src/platform/desktop/renderer";
+import {
+  ConfiguredPermissions,
+  desktopLocales,
+  ErrorLines,
+  JsonFileStore,
+} from "../../src/platform/desktop/services";
+import { RecordingUrlLauncher } from "../../src/platform/desktop/url_launcher";
+import type { RenderNode } from "../../src/ui/widgets";
+import { Lines, root } from "./support";
+
+let scratch: string;
+beforeEach(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "quelvo-services-"));
+});
+afterEach(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const png = (alpha = 1) =>
+  sharp({ create: { width: 4, height: 3, channels: 4, background: { r: 0, g: 0, b: 0, alpha } } })
+    .png()
+    .toBuffer();
+
+describe("the gallery", () => {
+  const request = (imageBytes: Uint8Array) => ({
+    imageBytes,
+    quality: 80,
+    name: "quelvo_qr",
+    isReturnImagePathOfIOS: false,
+  });
+
+  it("writes JPEG files and never replaces one that is there", async () => {
+    const lines = new Lines();
+    const gallery = new JpegFolderGallery(async () => join(scratch, "Pictures", "Quelvo"), lines);
+    const bytes = new Uint8Array(await png());
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push(await gallery.saveToGallery(request(bytes)));
+    const names = ["quelvo_qr.jpg", "quelvo_qr (1).jpg", "quelvo_qr (2).jpg"];
+    expect(results.map((r) => r.filePath)).toEqual(
+      names.map((n) => join(scratch, "Pictures", "Quelvo", n)),
+    );
+    expect(results.every((r) => r.isSuccess)).toBe(true);
+    const meta = await sharp(results[0]?.filePath as string).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 4, 3]);
+    expect(lines.all).toEqual(results.map((r) => `[device] image saved: ${r.filePath}`));
+  });
+
+  it("turns transparent pixels white, not black", async () => {
+    const gallery = new JpegFolderGallery(async () => scratch, new Lines());
+    const result = await gallery.saveToGallery(request(new Uint8Array(await png(0))));
+    const pixel = await sharp(result.filePath as string)
+      .raw()
+      .toBuffer();
+    expect(Math.min(...pixel.subarray(0, 3))).toBeGreaterThan(245);
+  });
+
+  it.each([
+    ["no bytes", new Uint8Array()],
+    ["text", new TextEncoder().encode("not a picture")],
+  ])("answers isSuccess false for %s, and writes nothing", async (_name, bytes) => {
+    const gallery = new JpegFolderGallery(async () => scratch, new Lines());
+    expect(await gallery.saveToGallery(request(bytes))).toMatchObject({
+      isSuccess: false,
+      filePath: null,
+    });
+    expect(await readdir(scratch)).toEqual([]);
+  });
+});
+
+describe("intent addresses", () => {
+  it.each([
+    [
+      "intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end",
+      "intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;category=android.intent.category.BROWSABLE;end",
+    ],
+    [
+      "intent://pay#Intent;scheme=upi;component=com.bank/.Private;S.x=1;end",
+      "intent://pay#Intent;scheme=upi;S.x=1;category=android.intent.category.BROWSABLE;end",
+    ],
+    [
+      "intent:#Intent;action=android.intent.action.VIEW;SEL;component=com.bank/.Private;end",
+      "intent:#Intent;action=android.intent.action.VIEW;category=android.intent.category.BROWSABLE;end",
+    ],
+    [
+      "intent://x#Intent;category=android.intent.category.BROWSABLE;end",
+      "intent://x#Intent;category=android.intent.category.BROWSABLE;end",
+    ],
+  ])("opens %s as %s", (address, safe) => {
+    expect(safeIntentAddress(address)).toBe(safe);
+  });
+
+  it("refuses what is no intent, and the recording launcher shows the safe form", async () => {
+    expect(() => safeIntentAddress("intent://x")).toThrow(/Not an intent/);
+    const lines = new Lines();
+    const launcher = new RecordingUrlLauncher(lines);
+    expect(await launcher.canOpenExternally("tel:+1")).toBe(true);
+    expect(await launcher.canOpenExternally("intent://x")).toBe(false);
+    await launcher.openExternally("intent://x#Intent;component=a/.B;end");
+    expect(lines.all).toEqual([
+      "[device] opened outside: intent://x#Intent;category=android.intent.category.BROWSABLE;end",
+    ]);
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    ["https://quelvo.example", "https://quelvo.example"],
+    ["http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
+    ["https://quelvo.example/home", null],
+    ["quelvo.example", null],
+    ["file:///srv/site", null],
+  ])("takes --site %s as %s", (address, origin) => {
+    if (origin) expect(siteOrigin(address)).toBe(origin);
+    else expect(() => siteOrigin(address)).toThrow(/--site/);
+  });
+
+  it("parses permission answers and picks headless without a display", () => {
+    expect([...parsePermissions("camera=denied, photos=limited")]).toEqual([
+      ["camera", "denied"],
+      ["photos", "limited"],
+    ]);
+    expect(() => parsePermissions("location=granted")).toThrow(/unknown permission/);
+    expect(parseOptions([], {}).headless).toBe(true);
+    expect(parseOptions([], { DISPLAY: ":0" }).headless).toBe(false);
+    expect(parseOptions(["--headless"], { DISPLAY: ":0" }).headless).toBe(true);
+  });
+
+  it("builds the site address into the app", async () => {
+    const build = await buildApp(root, "http://127.0.0.1:4567", join(scratch, "build"));
+    const bundle = await readFile(build.host, "utf8");
+    expect(bundle).toContain('var siteAddress = "http://127.0.0.1:4567";');
+    expect(bundle).not.toContain("https://quelvo.com");
+  });
+});
+
+describe("the desktop's services", () => {
+  it("keeps the key-value store in a JSON file, and refuses a broken one", async () => {
+    const path = join(scratch, "quelvo", "store.json");
+    const store = new JsonFileStore(path);
+    await store.open();
+    await store.set("a", { b: 1 });
+    const again = new JsonFileStore(path);
+    await again.open();
+    expect(again.get("a")).toEqual({ b: 1 });
+    await writeFile(path, "{ broken");
+    await expect(new JsonFileStore(path).open()).rejects.toThrow(/not valid JSON/);
+  });
+
+  it("makes the push token once and gives the same one in later runs", async () => {
+    const path = join(scratch, "store.json");
+    const client = () =>
+      new LocalPushClient(
+        new JsonFileStore(path),
+        new ConfiguredPermissions(new Map(), new Lines()),
+        {},
+        "",
+        new Lines(),
+        new ErrorLines(new Lines(), () => {}),
+      );
+    const token = await client().getToken();
+    expect(token).toMatch(/^[\w-]{22}:[\w-]{128}$/);
+    expect(await client().getToken()).toBe(token);
+  });
+
+  it("takes only exported functions of the app's entry as background handlers", async () => {
+    async function handler(): Promise<void> {}
+    const lines = new Lines();
+    const make = (exports: Record<string, unknown>) =>
+      new LocalPushClient(
+        new JsonFileStore(join(scratch, "s.json")),
+        new ConfiguredPermissions(new Map([["notification", "denied"]]), lines),
+        exports,
+        "",
+        lines,
+        new ErrorLines(lines, () => {}),
+      );
+    await expect(make({}).onBackgroundMessage(handler)).rejects.toThrow(/exported by src\/main.ts/);
+    await expect(make({ handler }).onBackgroundMessage(handler)).resolves.toBeUndefined();
+    expect(await make({}).requestPermission({} as never)).toEqual({
+      authorizationStatus: "denied",
+    });
+  });
+
+  it.each([
+    [{ LANG: "de_DE.UTF-8" }, [{ languageCode: "de", countryCode: "DE" }]],
+    [
+      { LANGUAGE: "fr:en_GB", LANG: "fr_FR.UTF-8" },
+      [
+        { languageCode: "fr" },
+        { languageCode: "en", countryCode: "GB" },
+        { languageCode: "fr", countryCode: "FR" },
+      ],
+    ],
+    [{ LANG: "C.UTF-8" }, [{ languageCode: "en", countryCode: "US" }]],
+  ])("reads the desktop's locales from %j", (env, locales) => {
+    expect(desktopLocales(env)).toEqual(locales);
+  });
+});
+
+describe("drawing over the web view", () => {
+  const theme = {
+    useMaterial3: true as const,
+    colorScheme: {
+      inverseSurface: 0xff313033,
+      inverseOnSurface: 0xfff4eff4,
+      onSurface: 0xff1c1b1f,
+    } as never,
+    scaffoldBackgroundColor: 0xffffffff,
+    textTheme: {
+      bodyMedium: {
+        fontFamily: "Ubuntu",
+        fontSize: 14,
+        fontWeight: 400,
+        letterSpacing: 0.25,
+        height: 20 / 14,
+      },
+    } as never,
+    fontFaces: [],
+  };
+  const scaffold = (body: RenderNode): RenderNode => ({
+    kind: "scaffold",
+    backgroundColor: null,
+    body,
+  });
+  const tree = (homeOpacity: number): RenderNode => ({
+    kind: "providerScope",
+    overrides: [],
+    observers: [],
+    child: {
+      kind: "app",
+      title: "Quelvo",
+      theme,
+      darkTheme: theme,
+      themeMode: "system",
+      supportedLocales: [],
+      locale: null,
+      debugShowCheckedModeBanner: false,
+      showPerformanceOverlay: false,
+      checkerboardRasterCacheImages: false,
+      checkerboardOffscreenLayers: false,
+      showSemanticsDebugger: false,
+      debugShowMaterialGrid: false,
+      namedRoutes: {},
+      navigatorObservers: [],
+      textDirection: "ltr",
+      screens: [
+        {
+          name: "/SplashScreen",
+          opacity: 1,
+          content: scaffold({ kind: "image", asset: "logo.png", width: null, height: 100 }),
+        },
+        {
+          name: "/Home",
+          opacity: homeOpacity,
+          content: scaffold({
+            kind: "webView",
+            initialRequest: { url: "x" },
+            settings: {} as never,
+            handlers: {},
+          }),
+        },
+      ],
+    },
+  });
+
+  it("shows the screens under the web view's screen at the share its fade leaves them", () => {
+    const drawing = draw(tree(0.25), null);
+    const [below, home] = drawing.root.c as unknown as [
+      { s: string; c: Array<{ s: string }> },
+      { s: string; c: Array<{ s: string }> },
+    ];
+    expect(below.s).toContain("opacity: 0.75");
+    expect(below.c[0]?.s).toContain("opacity: 1");
+    expect(home.s).toContain("opacity: 0.25");
+    // The web view's screen paints no background over the page.
+    expect(home.c[0]?.s).not.toContain("background");
+    expect(drawing.webView?.kind).toBe("webView");
+    expect(drawing.assets).toEqual(["logo.png"]);
+  });
+});

@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe } from "vitest";
+import { buildApp } from "../../src/platform/desktop/build";
+import { chromiumMissing, findChromium } from "../../src/platform/desktop/engine";
+import type { DesktopApp, runDesktop } from "../../src/platform/desktop/host";
+import type { Permission, PermissionStatus } from "../../src/platform/permissions";
+
+export const root = resolve(import.meta.dirname, "..", "..");
+export const chromiumPath = findChromium();
+
+/** Browser tests run where Chromium is; elsewhere they are skipped with the reason. */
+export const describeWithChromium = chromiumPath ? describe : describe.skip;
+if (!chromiumPath) console.warn(`Skipping the desktop browser tests. ${chromiumMissing}`);
+
+export const fakeMedia = ["--use-fake-device-for-media-stream"];
+
+/** Lines as they arrive, with a wait for the one a test needs next. */
+export class Lines {
+  readonly all: string[] = [];
+  private waiters: Array<() => void> = [];
+
+  line = (text: string): void => {
+    this.all.push(text);
+    for (const wake of this.waiters.splice(0)) wake();
+  };
+
+  async waitFor(pattern: RegExp | string, timeoutMs = 15_000): Promise<string> {
+    const matches = (text: string) =>
+      typeof pattern === "string" ? text === pattern : pattern.test(text);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.all.find(matches);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(`No line ${pattern} came; the lines were:\n${this.all.join("\n")}`);
+      }
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+  }
+
+  matching(pattern: RegExp): string[] {
+    return this.all.filter((text) => pattern.test(text));
+  }
+}
+
+let builds = 0;
+
+export interface HostedApp {
+  app: DesktopApp;
+  lines: Lines;
+  dataDir: string;
+  galleryDir: string;
+  stop(): Promise<void>;
+}
+
+/** The real app, built for `site` and run in this process, headless, with recording launcher. */
+export async function startHostedApp(options: {
+  site: string;
+  permissions?: ReadonlyMap<Permission, PermissionStatus>;
+  store?: Record<string, unknown>;
+}): Promise<HostedApp> {
+  const scratch = await mkdtemp(join(tmpdir(), "quelvo-test-"));
+  const dataDir = join(scratch, "data");
+  const galleryDir = join(scratch, "gallery");
+  await mkdir(dataDir, { recursive: true });
+  if (options.store) await writeFile(join(dataDir, "store.json"), JSON.stringify(options.store));
+  const outDir = join(root, ".tmp", "desktop", `test-${process.pid}-${builds++}`);
+  const build = await buildApp(root, options.site, outDir);
+  const host = (await import(pathToFileURL(build.host).href)) as { runDesktop: typeof runDesktop };
+  const lines = new Lines();
+  const app = await host.runDesktop(
+    {
+      chromiumPath: chromiumPath as string,
+      headless: true,
+      launcher: "record",
+      galleryDir,
+      permissions: options.permissions ?? new Map(),
+      screenshotsDir: join(scratch, "screenshots"),
+      assetRoot: join(root, "src"),
+      workerPath: build.worker,
+      dataDir,
+      env: { LANG: "en_US.UTF-8" },
+      chromiumArgs: fakeMedia,
+    },
+    lines,
+  );
+  return {
+    app,
+    lines,
+    dataDir,
+    galleryDir,
+    async stop() {
+      await app.quit();
+      await rm(outDir, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
