@@ -121,12 +121,12 @@ export async function timeRuns(
   return median(times);
 }
 
-export const ms = (value: number): string =>
-  value >= 100
-    ? `${value.toFixed(0)} ms`
-    : value >= 1
-      ? `${value.toFixed(2)} ms`
-      : `${(value * 1000).toFixed(1)} µs`;
+export const ms = (value: number): string => {
+  const size = Math.abs(value);
+  if (size >= 100) return `${value.toFixed(0)} ms`;
+  if (size >= 1) return `${value.toFixed(2)} ms`;
+  return `${(value * 1000).toFixed(1)} µs`;
+};
 
 export const ns = (valueMs: number): string => `${(valueMs * 1e6).toFixed(1)} ns`;
 
