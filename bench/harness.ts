@@ -43,6 +43,11 @@ export interface CompareOptions {
   rounds?: number;
   /** Sampling time per side and round, in ms. */
   timeMs?: number;
+  /**
+   * What sums up a round's samples: their median, or their mean where samples differ by design
+   * (slices of a corpus) and the whole corpus's cost is wanted.
+   */
+  statistic?: "median" | "mean";
 }
 
 /**
@@ -64,7 +69,7 @@ export async function compare(
 export async function compareAll(
   subjects: ReadonlyArray<() => unknown>,
   reference: () => unknown,
-  { rounds = 5, timeMs = 150 }: CompareOptions = {},
+  { rounds = 5, timeMs = 150, statistic = "median" }: CompareOptions = {},
 ): Promise<Comparison[]> {
   const names = subjects.map((_, i) => `subject ${i}`);
   const times = subjects.map(() => [] as number[]);
@@ -84,10 +89,10 @@ export async function compareAll(
     ];
     for (const [name, fn] of round % 2 ? tasks.reverse() : tasks) bench.add(name, fn);
     await bench.run();
-    const r = sampleMedian(bench, "reference");
+    const r = summary(bench, "reference", statistic);
     referenceMs.push(r);
     names.forEach((name, i) => {
-      const s = sampleMedian(bench, name);
+      const s = summary(bench, name, statistic);
       times[i]?.push(s);
       ratios[i]?.push(s / r);
     });
@@ -100,10 +105,10 @@ export async function compareAll(
   }));
 }
 
-function sampleMedian(bench: Bench, name: string): number {
+function summary(bench: Bench, name: string, statistic: "median" | "mean"): number {
   const result = bench.getTask(name)?.result;
   if (result?.state !== "completed") throw new Error(`Task ${name} did not complete`);
-  return result.latency.p50;
+  return statistic === "mean" ? result.latency.mean : result.latency.p50;
 }
 
 /** Median wall time of `runs` calls of `fn`, each after a full collection. */
