@@ -2,6 +2,10 @@
  * Strict base64 (RFC 4648, section 4): the standard alphabet only, the length a multiple of
  * four, "=" padding only at the end, and the unused bits of the last group zero. No whitespace,
  * no URL-safe letters, no missing padding.
+ *
+ * The decoding loop runs at the speed of reading the text with charCodeAt, which it cannot do
+ * without: tables on character pairs (4096 or 65536 entries) and one 32-bit store per group
+ * measured no faster.
  */
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
