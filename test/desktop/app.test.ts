@@ -171,7 +171,7 @@ describeWithChromium("the app on the desktop", () => {
       const token = store["push.registrationToken"] as string;
       expect(token.length).toBeGreaterThan(100);
       expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
-      expect(hosted.app.errors.errors).toEqual([]);
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
     });
   });
 
@@ -277,7 +277,7 @@ describeWithChromium("the app on the desktop", () => {
       await page().click("#status");
       await hosted.lines.waitFor("Page finished loading: about:blank");
       expect(await page().textContent("h2")).toBe("Network Error");
-      expect(hosted.app.errors.errors).toEqual([]);
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
     });
   });
 });
