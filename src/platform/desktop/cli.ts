@@ -95,7 +95,8 @@ async function start(): Promise<void> {
   // What the app leaves unhandled goes to the toolkit's report, as on a phone.
   process.on("uncaughtException", (error) => app.errors.report(error));
   process.on("unhandledRejection", (error) => app.errors.report(error));
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.quit());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.on(signal, () => void app.quit());
   listenForKeys(app);
   const status = await app.exited;
   await demo?.close();
