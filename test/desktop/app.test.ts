@@ -113,6 +113,7 @@ describeWithChromium("the app on the desktop", () => {
   it.each([
     ["SIGINT", (run: Run) => run.child.kill("SIGINT")],
     ["SIGTERM", (run: Run) => run.child.kill("SIGTERM")],
+    ["a closed output", (run: Run) => run.child.stdout.destroy()],
   ])(
     "closes Chromium and cleans up on %s",
     async (_cause, end) => {
@@ -128,7 +129,7 @@ describeWithChromium("the app on the desktop", () => {
         await run.lines.waitFor("[device] screen shown: /", 30_000);
         end(run);
         expect(await run.status).toBe(0);
-        expect(run.lines.all.at(-1)).toBe("[device] app closed");
+        if (!run.child.stdout.destroyed) expect(run.lines.all.at(-1)).toBe("[device] app closed");
         expect(await runs()).toEqual(before);
       } finally {
         await rm(scratch, { recursive: true, force: true });
