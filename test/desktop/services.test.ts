@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -15,7 +15,7 @@ import {
   ErrorLines,
   JsonFileStore,
 } from "../../src/platform/desktop/services";
-import { RecordingUrlLauncher } from "../../src/platform/desktop/url_launcher";
+import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
 
@@ -109,6 +109,43 @@ describe("intent addresses", () => {
     await launcher.openExternally("intent://x#Intent;component=a/.B;end");
     expect(lines.all).toEqual([
       "[device] opened outside: intent://x#Intent;category=android.intent.category.BROWSABLE;end",
+    ]);
+  });
+});
+
+describe("the desktop launcher", () => {
+  let path: string | undefined;
+  beforeEach(() => {
+    path = process.env.PATH;
+  });
+  afterEach(() => {
+    process.env.PATH = path;
+  });
+
+  it("hands xdg-open the address as one argument, and never text it could take as an option", async () => {
+    const bin = join(scratch, "bin");
+    const calls = join(scratch, "calls");
+    await mkdir(bin);
+    await writeFile(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done >> '${calls}'\nprintf '\\n' >> '${calls}'\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}:${path}`;
+    const launcher = new XdgUrlLauncher(new Lines());
+    const opened = [
+      "https://quelvo.example/a b?q=$(id)&r=`id`;x",
+      "intent://x#Intent;component=a/.B;end",
+    ];
+    for (const address of opened) expect(await launcher.openExternally(address)).toBe(true);
+    for (const address of ["--help", "-x https://quelvo.example", "intent://x", ""]) {
+      await expect(launcher.openExternally(address)).rejects.toThrow();
+      expect(await launcher.canOpenExternally(address)).toBe(false);
+    }
+    const argv = (await readFile(calls, "utf8")).split("\n").slice(0, -1);
+    expect(argv).toEqual([
+      `${opened[0]}\0`,
+      "intent://x#Intent;category=android.intent.category.BROWSABLE;end\0",
     ]);
   });
 });
