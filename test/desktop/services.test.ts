@@ -65,6 +65,20 @@ describe("the gallery", () => {
     expect(Math.min(...pixel.subarray(0, 3))).toBeGreaterThan(245);
   });
 
+  it.each(["../quelvo_qr", "../../../tmp/quelvo_qr", "a/b"])(
+    "keeps the picture named %j out of other folders",
+    async (name) => {
+      const folder = join(scratch, "Pictures", "Quelvo");
+      const gallery = new JpegFolderGallery(async () => folder, new Lines());
+      const bytes = new Uint8Array(await png());
+      expect(await gallery.saveToGallery({ ...request(bytes), name })).toMatchObject({
+        isSuccess: false,
+        filePath: null,
+      });
+      expect(await readdir(scratch)).toEqual([]);
+    },
+  );
+
   it.each([
     ["no bytes", new Uint8Array()],
     ["text", new TextEncoder().encode("not a picture")],
