@@ -208,6 +208,17 @@ describe("the desktop's services", () => {
     await expect(new JsonFileStore(path).open()).rejects.toThrow(/not valid JSON/);
   });
 
+  it("still writes the store after a write has failed", async () => {
+    const folder = join(scratch, "quelvo");
+    const store = new JsonFileStore(join(folder, "store.json"));
+    await store.open();
+    await writeFile(folder, "in the way");
+    await expect(store.set("a", 1)).rejects.toThrow();
+    await rm(folder);
+    await store.set("b", 2);
+    expect(JSON.parse(await readFile(join(folder, "store.json"), "utf8"))).toEqual({ a: 1, b: 2 });
+  });
+
   it("makes the push token once and gives the same one in later runs", async () => {
     const path = join(scratch, "store.json");
     const client = () =>
