@@ -193,7 +193,10 @@ export class DesktopWebView implements WebViewController {
     );
     pageSession.on("Page.frameNavigated", ({ frame }) => this.onFrameNavigated(frame));
     pageSession.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === this.engine.mainFrameId) this.mainUrl = url;
+      if (frameId !== this.engine.mainFrameId) return;
+      this.mainUrl = url;
+      // A step back within the document fetches nothing: the page's next load is its own.
+      this.hostNavigation = null;
     });
     pageSession.on("Page.loadEventFired", () => this.onLoad());
     page.on("console", (message) => this.onConsole(message));
