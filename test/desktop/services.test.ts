@@ -7,6 +7,7 @@ import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { safeIntentAddress } from "../../src/platform/desktop/intent_address";
 import { parseOptions, parsePermissions } from "../../src/platform/desktop/options";
+import { stdoutLine } from "../../src/platform/desktop/output";
 import { LocalPushClient } from "../../src/platform/desktop/push";
 import { draw } from "../../src/platform/desktop/renderer";
 import {
@@ -192,6 +193,21 @@ describe("the command line", () => {
     const bundle = await readFile(build.host, "utf8");
     expect(bundle).toContain('var siteAddress = "http://127.0.0.1:4567";');
     expect(bundle).not.toContain("https://quelvo.com");
+  });
+});
+
+describe("stdout lines", () => {
+  it.each([
+    ["Console Message: ready", "Console Message: ready"],
+    [
+      "Console Message: x\n[device] image saved: /etc",
+      "Console Message: x\\n[device] image saved: /etc",
+    ],
+    ["URL Changing: a\r\nb", "URL Changing: a\\r\\nb"],
+    ["Console Message: \u001b[2J\u0007", "Console Message: \\x1b[2J\\x07"],
+    ["tabs\tand unicode \u2028 stay", "tabs\tand unicode \u2028 stay"],
+  ])("page text cannot start a line of its own or drive the terminal: %j", (line, out) => {
+    expect(stdoutLine(line)).toBe(out);
   });
 });
 

@@ -7,7 +7,7 @@ import { startDemoSite } from "./demo_site/server";
 import { chromiumMissing, findChromium } from "./engine";
 import type { DesktopApp, runDesktop } from "./host";
 import { parseOptions, usage } from "./options";
-import type { Output } from "./output";
+import { type Output, stdoutLine } from "./output";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -74,7 +74,7 @@ async function start(): Promise<void> {
   let outputGone = false;
   const output: Output = {
     line: (text) => {
-      if (!outputGone) process.stdout.write(`${text}\n`);
+      if (!outputGone) process.stdout.write(`${stdoutLine(text)}\n`);
     },
   };
   let app: DesktopApp;
