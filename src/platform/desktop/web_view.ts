@@ -351,12 +351,18 @@ export class DesktopWebView implements WebViewController {
         this.services.report(error);
       }
     }
-    for (const name of granted) {
-      await this.engine.browserSession.send("Browser.setPermission", {
-        permission: { name },
-        setting: "granted",
-        origin,
-      });
+    for (const name of [...granted]) {
+      try {
+        await this.engine.browserSession.send("Browser.setPermission", {
+          permission: { name },
+          setting: "granted",
+          origin,
+        });
+      } catch (error) {
+        // Not granted after all; the origin's documents must still load, with it switched off.
+        granted.delete(name);
+        this.services.report(error);
+      }
     }
     const answer = granted.size > 0 ? `granted ${[...granted].join(", ")}` : "denied";
     device(this.services.output, `web permission ${origin}: ${answer}`);
