@@ -14,6 +14,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
 const controls = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
 const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
 
