@@ -10,3 +10,11 @@ export interface SaveToGalleryRequest {
 export interface GallerySaver {
   saveToGallery(request: SaveToGalleryRequest): Promise<unknown>;
 }
+
+/**
+ * Whether a picture's name keeps its file in the gallery's folder: hosts append the extension,
+ * so only a path separator could lead elsewhere.
+ */
+export function staysInFolder(name: string): boolean {
+  return !name.includes("/");
+}

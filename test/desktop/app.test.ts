@@ -1,5 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -109,6 +109,35 @@ describeWithChromium("the app on the desktop", () => {
     }
   }, 60_000);
 
+  // SIGHUP is left out: tsx passes only these two on to the app.
+  it.each([
+    ["SIGINT", (run: Run) => run.child.kill("SIGINT")],
+    ["SIGTERM", (run: Run) => run.child.kill("SIGTERM")],
+    ["a closed output", (run: Run) => run.child.stdout.destroy()],
+  ])(
+    "closes Chromium and cleans up on %s",
+    async (_cause, end) => {
+      const scratch = await mkdtemp(join(tmpdir(), "quelvo-signal-"));
+      const builds = join(root, ".tmp", "desktop");
+      const runs = async () =>
+        (await readdir(builds).catch(() => [] as string[])).filter((name) =>
+          name.startsWith("run-"),
+        );
+      const before = await runs();
+      try {
+        const run = runCli(["--launcher", "record"], { XDG_DATA_HOME: join(scratch, "data") });
+        await run.lines.waitFor("[device] screen shown: /", 30_000);
+        end(run);
+        expect(await run.status).toBe(0);
+        if (!run.child.stdout.destroyed) expect(run.lines.all.at(-1)).toBe("[device] app closed");
+        expect(await runs()).toEqual(before);
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
   describe("with the demo site", { timeout: 60_000 }, () => {
     let site: DemoSite;
     let hosted: HostedApp;
@@ -171,7 +200,7 @@ describeWithChromium("the app on the desktop", () => {
       const token = store["push.registrationToken"] as string;
       expect(token.length).toBeGreaterThan(100);
       expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
-      expect(hosted.app.errors.errors).toEqual([]);
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
     });
   });
 
@@ -277,7 +306,7 @@ describeWithChromium("the app on the desktop", () => {
       await page().click("#status");
       await hosted.lines.waitFor("Page finished loading: about:blank");
       expect(await page().textContent("h2")).toBe("Network Error");
-      expect(hosted.app.errors.errors).toEqual([]);
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -7,6 +7,7 @@ import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { safeIntentAddress } from "../../src/platform/desktop/intent_address";
 import { parseOptions, parsePermissions } from "../../src/platform/desktop/options";
+import { stdoutLine } from "../../src/platform/desktop/output";
 import { LocalPushClient } from "../../src/platform/desktop/push";
 import { draw } from "../../src/platform/desktop/renderer";
 import {
@@ -15,7 +16,7 @@ import {
   ErrorLines,
   JsonFileStore,
 } from "../../src/platform/desktop/services";
-import { RecordingUrlLauncher } from "../../src/platform/desktop/url_launcher";
+import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
 
@@ -65,6 +66,20 @@ describe("the gallery", () => {
     expect(Math.min(...pixel.subarray(0, 3))).toBeGreaterThan(245);
   });
 
+  it.each(["../quelvo_qr", "../../../tmp/quelvo_qr", "a/b"])(
+    "keeps the picture named %j out of other folders",
+    async (name) => {
+      const folder = join(scratch, "Pictures", "Quelvo");
+      const gallery = new JpegFolderGallery(async () => folder, new Lines());
+      const bytes = new Uint8Array(await png());
+      expect(await gallery.saveToGallery({ ...request(bytes), name })).toMatchObject({
+        isSuccess: false,
+        filePath: null,
+      });
+      expect(await readdir(scratch)).toEqual([]);
+    },
+  );
+
   it.each([
     ["no bytes", new Uint8Array()],
     ["text", new TextEncoder().encode("not a picture")],
@@ -113,6 +128,43 @@ describe("intent addresses", () => {
   });
 });
 
+describe("the desktop launcher", () => {
+  let path: string | undefined;
+  beforeEach(() => {
+    path = process.env.PATH;
+  });
+  afterEach(() => {
+    process.env.PATH = path;
+  });
+
+  it("hands xdg-open the address as one argument, and never text it could take as an option", async () => {
+    const bin = join(scratch, "bin");
+    const calls = join(scratch, "calls");
+    await mkdir(bin);
+    await writeFile(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done >> '${calls}'\nprintf '\\n' >> '${calls}'\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}:${path}`;
+    const launcher = new XdgUrlLauncher(new Lines());
+    const opened = [
+      "https://quelvo.example/a b?q=$(id)&r=`id`;x",
+      "intent://x#Intent;component=a/.B;end",
+    ];
+    for (const address of opened) expect(await launcher.openExternally(address)).toBe(true);
+    for (const address of ["--help", "-x https://quelvo.example", "intent://x", ""]) {
+      await expect(launcher.openExternally(address)).rejects.toThrow();
+      expect(await launcher.canOpenExternally(address)).toBe(false);
+    }
+    const argv = (await readFile(calls, "utf8")).split("\n").slice(0, -1);
+    expect(argv).toEqual([
+      `${opened[0]}\0`,
+      "intent://x#Intent;category=android.intent.category.BROWSABLE;end\0",
+    ]);
+  });
+});
+
 describe("the command line", () => {
   it.each([
     ["https://quelvo.example", "https://quelvo.example"],
@@ -144,6 +196,21 @@ describe("the command line", () => {
   });
 });
 
+describe("stdout lines", () => {
+  it.each([
+    ["Console Message: ready", "Console Message: ready"],
+    [
+      "Console Message: x\n[device] image saved: /etc",
+      "Console Message: x\\n[device] image saved: /etc",
+    ],
+    ["URL Changing: a\r\nb", "URL Changing: a\\r\\nb"],
+    ["Console Message: \u001b[2J\u0007", "Console Message: \\x1b[2J\\x07"],
+    ["tabs\tand unicode \u2028 stay", "tabs\tand unicode \u2028 stay"],
+  ])("page text cannot start a line of its own or drive the terminal: %j", (line, out) => {
+    expect(stdoutLine(line)).toBe(out);
+  });
+});
+
 describe("the desktop's services", () => {
   it("keeps the key-value store in a JSON file, and refuses a broken one", async () => {
     const path = join(scratch, "quelvo", "store.json");
@@ -155,6 +222,17 @@ describe("the desktop's services", () => {
     expect(again.get("a")).toEqual({ b: 1 });
     await writeFile(path, "{ broken");
     await expect(new JsonFileStore(path).open()).rejects.toThrow(/not valid JSON/);
+  });
+
+  it("still writes the store after a write has failed", async () => {
+    const folder = join(scratch, "quelvo");
+    const store = new JsonFileStore(join(folder, "store.json"));
+    await store.open();
+    await writeFile(folder, "in the way");
+    await expect(store.set("a", 1)).rejects.toThrow();
+    await rm(folder);
+    await store.set("b", 2);
+    expect(JSON.parse(await readFile(join(folder, "store.json"), "utf8"))).toEqual({ a: 1, b: 2 });
   });
 
   it("makes the push token once and gives the same one in later runs", async () => {

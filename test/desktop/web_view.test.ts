@@ -199,6 +199,20 @@ describeWithChromium("the desktop web view over Chromium", () => {
     await expect.poll(() => recorder.loads.at(-1)).toBe(`${site.address}/home`);
   });
 
+  it("offers the page's own load of an address that a step back reached within the document", async () => {
+    await page().evaluate(() => {
+      location.hash = "step";
+    });
+    await expect.poll(() => page().url()).toBe(`${site.address}/home#step`);
+    await view.goBack();
+    await expect.poll(() => page().url()).toBe(`${site.address}/home`);
+    const before = recorder.navigations.length;
+    await page().evaluate(() => {
+      location.href = "/home";
+    });
+    await expect.poll(() => offered().slice(before)).toContain(`main ${site.address}/home`);
+  });
+
   it("hands the whole data: address of a download to the handler", async () => {
     await page().click("#save-qr");
     await recorder.events.waitFor("download");

@@ -1,5 +1,5 @@
 import { Utils } from "@nativescript/core";
-import type { GallerySaver, SaveToGalleryRequest } from "../gallery";
+import { type GallerySaver, type SaveToGalleryRequest, staysInFolder } from "../gallery";
 import { javaBytes } from "./java";
 
 const Q = 29;
@@ -77,6 +77,7 @@ function saveToPictures(bitmap: android.graphics.Bitmap, name: string, quality: 
 export class AndroidGallerySaver implements GallerySaver {
   async saveToGallery(request: SaveToGalleryRequest): Promise<unknown> {
     const { imageBytes, quality, name } = request;
+    if (!staysInFolder(name)) return failure(`Not a file name: ${name}`);
     const bitmap = android.graphics.BitmapFactory.decodeByteArray(
       javaBytes(imageBytes),
       0,

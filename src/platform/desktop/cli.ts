@@ -7,7 +7,7 @@ import { startDemoSite } from "./demo_site/server";
 import { chromiumMissing, findChromium } from "./engine";
 import type { DesktopApp, runDesktop } from "./host";
 import { parseOptions, usage } from "./options";
-import type { Output } from "./output";
+import { type Output, stdoutLine } from "./output";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -69,7 +69,14 @@ async function start(): Promise<void> {
     fail(error instanceof Error ? error.message : String(error), 2);
   }
   const host = (await import(pathToFileURL(build.host).href)) as { runDesktop: typeof runDesktop };
-  const output: Output = { line: (text) => process.stdout.write(`${text}\n`) };
+  // Once the reader is gone (`npm start | head`), nothing more is written: each failed write
+  // would report itself with another write, and the process would spin, deaf to signals.
+  let outputGone = false;
+  const output: Output = {
+    line: (text) => {
+      if (!outputGone) process.stdout.write(`${stdoutLine(text)}\n`);
+    },
+  };
   let app: DesktopApp;
   try {
     app = await host.runDesktop(
@@ -95,7 +102,13 @@ async function start(): Promise<void> {
   // What the app leaves unhandled goes to the toolkit's report, as on a phone.
   process.on("uncaughtException", (error) => app.errors.report(error));
   process.on("unhandledRejection", (error) => app.errors.report(error));
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.quit());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.on(signal, () => void app.quit());
+  process.stdout.on("error", () => {
+    outputGone = true;
+    void app.quit();
+  });
+  process.stderr.on("error", () => void app.quit());
   listenForKeys(app);
   const status = await app.exited;
   await demo?.close();

@@ -121,6 +121,11 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       locale: language,
       args: [...options.launch.args, ...(options.extraArgs ?? [])],
       env: { ...process.env, PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}` },
+      // The host closes Chromium itself on these; playwright's own handlers would exit the
+      // process first, with status 130 and the host's clean-up undone.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     await rm(standIn, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import type { GallerySaver, SaveToGalleryRequest } from "../gallery";
+import { type GallerySaver, type SaveToGalleryRequest, staysInFolder } from "../gallery";
 import { device, errorText, type Output } from "./output";
 
 /** The user's pictures folder (xdg-user-dir), with a Quelvo folder in it. */
@@ -29,6 +29,7 @@ export class JpegFolderGallery implements GallerySaver {
   ) {}
 
   async saveToGallery(request: SaveToGalleryRequest): Promise<SaveResult> {
+    if (!staysInFolder(request.name)) return this.failed(`not a file name: ${request.name}`);
     let jpeg: Buffer;
     try {
       // JPEG has no transparency: transparent pixels become white, not black, so a QR code

@@ -154,7 +154,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     sendPush: () => push.deliver(),
     screenshot: () => screens.screenshot(),
     async quit() {
-      device(output, "app closed");
+      if (!closing) device(output, "app closed");
       await close(0);
     },
   };

@@ -118,12 +118,15 @@ export class JsonFileStore implements KeyValueStore {
     if (!this.values) throw new Error("The key-value store was written before it was opened");
     this.values[key] = value;
     const text = `${JSON.stringify(this.values, null, 2)}\n`;
-    this.writing = this.writing.then(async () => {
-      await mkdir(dirname(this.path), { recursive: true });
-      const temporary = `${this.path}.${process.pid}.tmp`;
-      await writeFile(temporary, text, { mode: 0o600 });
-      await rename(temporary, this.path);
-    });
+    // A failed write is its caller's; the writes after it still go out.
+    this.writing = this.writing
+      .catch(() => {})
+      .then(async () => {
+        await mkdir(dirname(this.path), { recursive: true });
+        const temporary = `${this.path}.${process.pid}.tmp`;
+        await writeFile(temporary, text, { mode: 0o600 });
+        await rename(temporary, this.path);
+      });
     return this.writing;
   }
 }

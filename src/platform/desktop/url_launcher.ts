@@ -53,7 +53,9 @@ export class XdgUrlLauncher implements UrlLauncher {
     });
   }
 
-  openExternally(address: string): Promise<boolean> {
+  async openExternally(address: string): Promise<boolean> {
+    // Without a scheme up front, text such as "--help" would be read by xdg-open as an option.
+    if (!schemeOf(address)) throw new Error(`Not an address an application can open: ${address}`);
     const target = outsideForm(address);
     return new Promise((resolve, reject) => {
       // One argument, no shell: the address is never interpreted by anything but xdg-open.

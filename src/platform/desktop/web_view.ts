@@ -193,7 +193,10 @@ export class DesktopWebView implements WebViewController {
     );
     pageSession.on("Page.frameNavigated", ({ frame }) => this.onFrameNavigated(frame));
     pageSession.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === this.engine.mainFrameId) this.mainUrl = url;
+      if (frameId !== this.engine.mainFrameId) return;
+      this.mainUrl = url;
+      // A step back within the document fetches nothing: the page's next load is its own.
+      this.hostNavigation = null;
     });
     pageSession.on("Page.loadEventFired", () => this.onLoad());
     page.on("console", (message) => this.onConsole(message));
@@ -348,12 +351,18 @@ export class DesktopWebView implements WebViewController {
         this.services.report(error);
       }
     }
-    for (const name of granted) {
-      await this.engine.browserSession.send("Browser.setPermission", {
-        permission: { name },
-        setting: "granted",
-        origin,
-      });
+    for (const name of [...granted]) {
+      try {
+        await this.engine.browserSession.send("Browser.setPermission", {
+          permission: { name },
+          setting: "granted",
+          origin,
+        });
+      } catch (error) {
+        // Not granted after all; the origin's documents must still load, with it switched off.
+        granted.delete(name);
+        this.services.report(error);
+      }
     }
     const answer = granted.size > 0 ? `granted ${[...granted].join(", ")}` : "denied";
     device(this.services.output, `web permission ${origin}: ${answer}`);
