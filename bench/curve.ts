@@ -1,7 +1,7 @@
 import bezierEasing from "bezier-easing";
-import { type Curve, cubic, emphasized } from "../src/platform/easing";
+import { cubic, emphasized } from "../src/platform/easing";
 import { random } from "./corpus";
-import { compare, type Figure, gc, met, ns, ratio } from "./harness";
+import { type Comparison, compareAll, type Figure, gc, met, ns, ratio } from "./harness";
 
 const errorTarget = 1e-6;
 
@@ -93,20 +93,19 @@ export async function curveFigure(): Promise<Figure> {
   const rand = random(4);
   const points = Float64Array.from({ length: 4096 }, () => rand());
   let sink = 0;
-  const loop = (curve: Curve | ((t: number) => number)) => {
-    const f = typeof curve === "function" ? curve : (t: number) => curve.transform(t);
-    return () => {
-      for (let i = 0; i < points.length; i++) sink += f(points[i] as number);
-    };
-  };
   const emphasizedRun = () => {
     for (let i = 0; i < points.length; i++) sink += emphasized.transform(points[i] as number);
+  };
+  const cubicRun = () => {
+    for (let i = 0; i < points.length; i++) sink += ours.transform(points[i] as number);
   };
   const referenceRun = () => {
     for (let i = 0; i < points.length; i++) sink += reference(points[i] as number);
   };
-  const main = await compare(emphasizedRun, referenceRun);
-  const sameCubic = await compare(loop(ours), referenceRun);
+  const [main, sameCubic] = (await compareAll([emphasizedRun, cubicRun], referenceRun)) as [
+    Comparison,
+    Comparison,
+  ];
   const perCall = (ms: number) => ms / points.length;
 
   const error = largestError((t) => emphasized.transform(t), emphasizedByBisection);

@@ -53,6 +53,7 @@ export async function navigationFigure(): Promise<Figure> {
     Comparison,
     Comparison,
   ];
+  const linesPerDecision = (home.log.lines - linesBefore) / calls;
   // The whole corpus at once, the loop never turning: the launcher work of thousands of
   // decisions waits, alive, through every collection of the batch.
   const wholeHandler = () => {
@@ -95,7 +96,7 @@ export async function navigationFigure(): Promise<Figure> {
     verdicts: [`ratio ${met(result.ratio <= target)}`],
     notes: [
       `${result.rounds} rounds, mean of each round's samples; corpus: ${describeCorpus(corpus)}`,
-      `${Math.round((100 * parses) / corpus.length)}% of the addresses parse; ${Math.round((100 * cancelled) / calls)}% of the decisions cancel; log lines per decision: ${(home.log.lines - linesBefore) / calls}`,
+      `${Math.round((100 * parses) / corpus.length)}% of the addresses parse; ${Math.round((100 * cancelled) / calls)}% of the decisions cancel; log lines per decision: ${linesPerDecision}`,
     ],
   };
 }
