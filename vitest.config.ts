@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/support/setup.ts"],
     testTimeout: 20_000,
     // The desktop tests start Chromium: a minute for a scenario, and its start-up in the hooks.
     hookTimeout: 60_000,

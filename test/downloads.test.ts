@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadRequest } from "../src/platform/web_view";
-import { freshProcess, type MountedHome, mountHome } from "./support/app";
+import { freshProcess, type MountedHome, mountIdleHome } from "./support/app";
 import { deferred, type FakePlatform } from "./support/fakes";
 
 let services: FakePlatform;
@@ -8,13 +8,7 @@ let home: MountedHome;
 
 beforeEach(() => {
   services = freshProcess();
-  services.push.tokenGate = new Promise(() => {});
-  services.permissions.gate = new Promise(() => {});
-  home = mountHome(services);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  home = mountIdleHome(services);
 });
 
 /** A 1x1 PNG's first bytes, enough for the saver. */

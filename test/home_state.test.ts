@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../src/platform/permissions";
 import { homeUrl } from "../src/settings";
 import { webViewSettings } from "../src/views/home/web_view_settings";
@@ -14,10 +14,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = freshProcess();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("home screen composition", () => {

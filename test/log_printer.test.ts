@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ThrottledPrinter, type ThrottleLimits, throttleLimits } from "../src/platform/log";
 import { LoopTimers } from "./support/fakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 /** 10 characters a line with its line feed; 100 a second, bursts of 50, 5 lines queued. */

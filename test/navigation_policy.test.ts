@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { uriParts } from "../src/platform/uri";
 import type { NavigationDecision } from "../src/platform/web_view";
-import { freshProcess, type MountedHome, mountHome } from "./support/app";
+import { freshProcess, type MountedHome, mountIdleHome } from "./support/app";
 import type { FakePlatform } from "./support/fakes";
 
 let services: FakePlatform;
@@ -9,13 +9,7 @@ let home: MountedHome;
 
 beforeEach(() => {
   services = freshProcess();
-  services.push.tokenGate = new Promise(() => {});
-  services.permissions.gate = new Promise(() => {});
-  home = mountHome(services);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  home = mountIdleHome(services);
 });
 
 const share =

@@ -1,6 +1,6 @@
 import vm from "node:vm";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionResponse } from "../src/platform/web_view";
 import { homeUrl } from "../src/settings";
 import { tokenHandOverScript } from "../src/views/home/token_script";
@@ -15,10 +15,6 @@ beforeEach(() => {
   services.permissions.answers.set("storage", { status: "granted" });
   services.permissions.answers.set("photos", { status: "granted" });
   services.permissions.answers.set("microphone", { status: "granted" });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 /** Log lines of this Part, without the set-up's permission and token lines. */

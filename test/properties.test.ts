@@ -4,9 +4,9 @@
  */
 import vm from "node:vm";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { tokenHandOverScript } from "../src/views/home/token_script";
-import { freshProcess, type MountedHome, mountHome } from "./support/app";
+import { freshProcess, type MountedHome, mountIdleHome } from "./support/app";
 import type { FakePlatform } from "./support/fakes";
 
 const seed = 20_061;
@@ -16,13 +16,7 @@ let home: MountedHome;
 
 beforeEach(() => {
   services = freshProcess();
-  services.push.tokenGate = new Promise(() => {});
-  services.permissions.gate = new Promise(() => {});
-  home = mountHome(services);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  home = mountIdleHome(services);
 });
 
 /** Forgets what the services saw, between the runs of a property on one mounted home. */

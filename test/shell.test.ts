@@ -1,5 +1,5 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { main } from "../src/main";
 import { textStyleNames } from "../src/ui/theme";
 import { freshProcess, shellOf } from "./support/app";
@@ -9,10 +9,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = freshProcess();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("MyApp", () => {

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "../src/main";
 import { emphasized } from "../src/platform/easing";
 import type { ImageNode, RenderNode } from "../src/ui/widgets";
@@ -10,10 +10,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = freshProcess();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

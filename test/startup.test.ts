@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { _firebaseMessagingBackgroundHandler, MyApp, main } from "../src/main";
 import type { MessageData } from "../src/platform/push";
 import { installBackgroundPlatform } from "../src/platform/services";
@@ -9,10 +9,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = freshProcess();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const fullSequence = [

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   SplashScreenController,
   WelcomeSplashController,
@@ -18,10 +18,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = freshProcess();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

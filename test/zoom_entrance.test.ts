@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logicalSize } from "../src/platform/display";
 import { cubic, easeOutQuad, emphasized } from "../src/platform/easing";
 import { BuildOwner, Element, type ElementFactory } from "../src/ui/element";
@@ -20,10 +20,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = freshProcess();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);

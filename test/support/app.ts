@@ -82,6 +82,16 @@ export function mountHomeScreen(services: FakePlatform): {
   return { state, runtime };
 }
 
+/**
+ * Home with its web view created, and its permission pass and token fetch held (answered
+ * never), so the handlers under test are all that runs.
+ */
+export function mountIdleHome(services: FakePlatform): MountedHome {
+  services.push.tokenGate = new Promise(() => {});
+  services.permissions.gate = new Promise(() => {});
+  return mountHome(services);
+}
+
 /** Mounts Home as the root; its web view has reported its creation. */
 export function mountHome(services: FakePlatform): MountedHome {
   const { state, runtime } = mountHomeScreen(services);
