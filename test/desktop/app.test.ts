@@ -160,7 +160,7 @@ describeWithChromium("the app on the desktop", () => {
       hosted.app.screens.showSnack("Image saved to gallery");
       await hosted.lines.waitFor("[device] snack: Image saved to gallery");
       const seen = await page.evaluate(() => {
-        const host = document.querySelector("quelvo-host");
+        const host = document.querySelector("[data-quelvo-host]");
         const found = [
           host?.shadowRoot ?? null,
           (document.documentElement.textContent ?? "").includes("Image saved"),
@@ -170,7 +170,7 @@ describeWithChromium("the app on the desktop", () => {
       });
       expect(seen).toEqual([null, false]);
       await expect
-        .poll(() => page.evaluate(() => document.querySelector("quelvo-host") !== null))
+        .poll(() => page.evaluate(() => document.querySelector("[data-quelvo-host]") !== null))
         .toBe(true);
       await page.waitForTimeout(400);
       const shot = await page.screenshot();

@@ -19,7 +19,9 @@ export interface FontSource {
  */
 const bootstrap = `(() => {
   if (window !== window.top || globalThis.__quelvoHost) return;
-  const host = document.createElement("quelvo-host");
+  // A plain element: a page could define a custom element of any name before this runs.
+  const host = document.createElement("div");
+  host.setAttribute("data-quelvo-host", "");
   host.popover = "manual";
   const root = host.attachShadow({ mode: "closed" });
   const sheet = document.createElement("style");
@@ -56,6 +58,7 @@ const bootstrap = `(() => {
     if (host.parentNode !== parent) parent.appendChild(host);
     if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
     if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+    if (!host.hasAttribute("data-quelvo-host")) host.setAttribute("data-quelvo-host", "");
     try {
       if (!host.matches(":popover-open")) host.showPopover();
     } catch {}
