@@ -1,13 +1,15 @@
 import { Utils, View } from "@nativescript/core";
 import type { ErrorReport } from "../errors";
-import type {
-  DownloadRequest,
-  LoadDataOptions,
-  NavigationAction,
-  UrlRequest,
-  WebViewController,
-  WebViewHandlers,
-  WebViewSettings,
+import {
+  callHandler,
+  type DownloadRequest,
+  type LoadDataOptions,
+  type NavigationAction,
+  type PermissionResponse,
+  type UrlRequest,
+  type WebViewController,
+  type WebViewHandlers,
+  type WebViewSettings,
 } from "../web_view";
 import { describe, javaBytes, javaStringMap, javaStrings, jsStrings, stringMap } from "./java";
 import {
@@ -151,36 +153,42 @@ function defineClients(): void {
               isRedirect: target.isRedirect(),
             };
       void view;
-      return handler(controller, action) === "cancel";
+      const { errors } = this.owner;
+      return callHandler(errors.report, () => handler(controller, action) === "cancel", false);
     }
 
     override onPageFinished(view: android.webkit.WebView, url: string): void {
       super.onPageFinished(view, url);
       const { handlers, controller, errors } = this.owner;
-      handlers
-        .onLoadStop?.(controller, url == null ? null : String(url))
-        .catch((error: unknown) => errors.report(error));
+      const handler = handlers.onLoadStop;
+      if (!handler) return;
+      callHandler(
+        errors.report,
+        () => handler(controller, url == null ? null : String(url)).catch(errors.report),
+        undefined,
+      );
     }
 
     override onReceivedError(...args: unknown[]): void {
       const [, request, error] = args;
-      const { handlers, controller } = this.owner;
-      if (!handlers.onReceivedError) return;
+      const { handlers, controller, errors } = this.owner;
+      const handler = handlers.onReceivedError;
+      if (!handler) return;
       if (request instanceof android.webkit.WebResourceRequest) {
         const failure = error as android.webkit.WebResourceError;
-        handlers.onReceivedError(controller, requestDetails(request), {
+        const details = requestDetails(request);
+        const reason = {
           type: String(failure.getErrorCode()),
           description: String(failure.getDescription()),
-        });
+        };
+        callHandler(errors.report, () => handler(controller, details, reason), undefined);
         return;
       }
       // The older form (code, description, address) reports main-frame failures only.
       const [, code, description, failingUrl] = args;
-      handlers.onReceivedError(
-        controller,
-        { url: String(failingUrl), isForMainFrame: true },
-        { type: String(code), description: String(description) },
-      );
+      const details = { url: String(failingUrl), isForMainFrame: true };
+      const reason = { type: String(code), description: String(description) };
+      callHandler(errors.report, () => handler(controller, details, reason), undefined);
     }
   }
 
@@ -196,14 +204,14 @@ function defineClients(): void {
 
     override onConsoleMessage(...args: unknown[]): boolean {
       const [message] = args;
-      const { handlers, controller } = this.owner;
-      if (!handlers.onConsoleMessage || !(message instanceof android.webkit.ConsoleMessage)) {
-        return false;
-      }
-      handlers.onConsoleMessage(controller, {
+      const { handlers, controller, errors } = this.owner;
+      const handler = handlers.onConsoleMessage;
+      if (!handler || !(message instanceof android.webkit.ConsoleMessage)) return false;
+      const text = {
         message: String(message.message()),
         level: consoleLevel(String(message.messageLevel())),
-      });
+      };
+      callHandler(errors.report, () => handler(controller, text), undefined);
       return true;
     }
 
@@ -219,7 +227,12 @@ function defineClients(): void {
         resources: jsStrings(request.getResources()).map(pageResource),
       };
       // Answered on the main thread, where the app's promises settle.
-      handler(controller, asked).then(
+      const answer = callHandler(
+        errors.report,
+        () => handler(controller, asked),
+        Promise.resolve<PermissionResponse>({ action: "deny", resources: [] }),
+      );
+      answer.then(
         (response) => {
           if (response.action === "grant") {
             request.grant(javaStrings(response.resources.map(androidResource)));
@@ -242,7 +255,9 @@ function defineClients(): void {
 function download(owner: Owner): android.webkit.DownloadListener {
   return new android.webkit.DownloadListener({
     onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength) {
-      const { handlers, controller } = owner;
+      const { handlers, controller, errors } = owner;
+      const handler = handlers.onDownloadStartRequest;
+      if (!handler) return;
       const request: DownloadRequest = {
         url: String(url),
         userAgent: String(userAgent),
@@ -253,7 +268,7 @@ function download(owner: Owner): android.webkit.DownloadListener {
           android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType),
         ),
       };
-      handlers.onDownloadStartRequest?.(controller, request);
+      callHandler(errors.report, () => handler(controller, request), undefined);
     },
   });
 }

@@ -1,16 +1,17 @@
 import type { Download, ConsoleMessage as EngineConsoleMessage, Request } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
-import type {
-  ConsoleMessage,
-  LoadDataOptions,
-  NavigationAction,
-  NavigationDecision,
-  PermissionResource,
-  ResourceError,
-  ResourceRequest,
-  WebViewController,
-  WebViewHandlers,
-  WebViewSettings,
+import {
+  type ConsoleMessage,
+  callHandler,
+  type LoadDataOptions,
+  type NavigationAction,
+  type NavigationDecision,
+  type PermissionResource,
+  type ResourceError,
+  type ResourceRequest,
+  type WebViewController,
+  type WebViewHandlers,
+  type WebViewSettings,
 } from "../web_view";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
@@ -216,23 +217,18 @@ export class DesktopWebView implements WebViewController {
   }
 
   private call(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      this.services.report(error);
-    }
+    callHandler(this.services.report, work, undefined);
   }
 
   private decide(action: NavigationAction): NavigationDecision {
     const handler = this.handlers.shouldOverrideUrlLoading;
     if (!handler || !this.settings.useShouldOverrideUrlLoading) return "allow";
-    try {
-      return handler(this, action) === "cancel" ? "cancel" : "allow";
-    } catch (error) {
-      // No decision: the navigation goes ahead, as it would without a handler.
-      this.services.report(error);
-      return "allow";
-    }
+    // Without a decision the navigation goes ahead, as it would without a handler.
+    return callHandler(
+      this.services.report,
+      () => (handler(this, action) === "cancel" ? "cancel" : "allow"),
+      "allow",
+    );
   }
 
   private async onRequestPaused(event: RequestPaused): Promise<void> {
