@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -101,6 +101,15 @@ export async function startHostedApp(options: {
     galleryDir,
     async stop() {
       await app.quit();
+      // Whatever a scenario did, no line may ever have held the push token.
+      const store = JSON.parse(
+        await readFile(join(dataDir, "store.json"), "utf8").catch(() => "{}"),
+      );
+      const token = store["push.registrationToken"];
+      if (typeof token === "string" && token.length > 0) {
+        const leaked = lines.all.filter((line) => line.includes(token));
+        if (leaked.length > 0) throw new Error(`Lines hold the push token:\n${leaked.join("\n")}`);
+      }
       await rm(outDir, { recursive: true, force: true });
       await rm(scratch, { recursive: true, force: true });
     },
