@@ -29,13 +29,8 @@ import { webViewSettings } from "./web_view_settings";
 const pink = 0xffe91e63;
 const orange = 0xffff9800;
 
-/** The runtime permissions of the home screen, in the order they are asked for. */
-const permissionPass: ReadonlyArray<readonly [Permission, string]> = [
-  ["camera", "camera"],
-  ["storage", "storage"],
-  ["photos", "photos"],
-  ["microphone", "microphone"],
-];
+/** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
+const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
 
 /** Schemes whose addresses go to the operating system instead of the web view. */
 const externalSchemes: readonly string[] = ["whatsapp", "tel", "mailto", "upi", "intent"];
@@ -70,14 +65,14 @@ export class _HomeState extends State<Home> {
 
   async requestPermissions(): Promise<void> {
     const { permissions, log } = platform();
-    for (const [permission, name] of permissionPass) {
+    for (const permission of permissionPass) {
       const status = await permissions.status(permission);
       if (status === "granted") {
-        log.print(`Permission.${name} already granted.`);
+        log.print(`Permission.${permission} already granted.`);
         continue;
       }
       const result = await permissions.request(permission);
-      log.print(`Permission.${name} => ${statusText(result ?? "denied")}`);
+      log.print(`Permission.${permission} => ${statusText(result ?? "denied")}`);
     }
   }
 
