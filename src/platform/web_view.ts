@@ -97,6 +97,10 @@ export interface LoadDataOptions {
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Whether the history holds an entry `steps` away (negative: back). */
+  canGoBackOrForward(steps: number): Promise<boolean>;
+  /** Goes to the entry `steps` away; does nothing when there is none. */
+  goBackOrForward(steps: number): Promise<void>;
   /** Runs a script in the page's main world; resolves with its result. */
   evaluateJavascript(source: string): Promise<unknown>;
   /** Shows a document from text in place of the current page. */

@@ -358,6 +358,8 @@ export class FakeWebViewController implements WebViewController {
   readonly scripts: string[] = [];
   readonly documents: LoadDataOptions[] = [];
   goBacks = 0;
+  /** Every step of goBackOrForward, as asked. */
+  readonly steps: number[] = [];
   /** When set, a step back completes only when this settles. */
   goBackGate: Promise<void> | null = null;
   scriptFailure: Error | null = null;
@@ -375,6 +377,16 @@ export class FakeWebViewController implements WebViewController {
     this.goBacks++;
     if (this.goBackGate) await this.goBackGate;
     if (this.index > 0) this.index--;
+  }
+
+  async canGoBackOrForward(steps: number): Promise<boolean> {
+    const target = this.index + steps;
+    return target >= 0 && target < this.history.length;
+  }
+
+  async goBackOrForward(steps: number): Promise<void> {
+    this.steps.push(steps);
+    if (await this.canGoBackOrForward(steps)) this.index += steps;
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

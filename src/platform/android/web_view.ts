@@ -69,6 +69,14 @@ class AndroidWebViewController implements WebViewController {
     this.web().goBack();
   }
 
+  async canGoBackOrForward(steps: number): Promise<boolean> {
+    return this.web().canGoBackOrForward(steps);
+  }
+
+  async goBackOrForward(steps: number): Promise<void> {
+    this.web().goBackOrForward(steps);
+  }
+
   evaluateJavascript(source: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       try {

@@ -477,25 +477,32 @@ export class DesktopWebView implements WebViewController {
     await this.engine.pageSession.send("Page.navigate", { url });
   }
 
-  /** The entry a step back goes to; none before the web view's own first page. */
-  private async previousEntry(): Promise<{ id: number; url: string } | null> {
+  /** The entry `steps` away; none before the web view's own first page. */
+  private async entryAt(steps: number): Promise<{ id: number; url: string } | null> {
     const { currentIndex, entries } = await this.engine.pageSession.send(
       "Page.getNavigationHistory",
     );
-    const entry = entries[currentIndex - 1];
-    return entry && !this.hostEntries.has(entry.id) ? entry : null;
+    const entry = entries[currentIndex + steps];
+    return entry && steps !== 0 && !this.hostEntries.has(entry.id) ? entry : null;
   }
 
-  async canGoBack(): Promise<boolean> {
-    return (await this.previousEntry()) !== null;
+  canGoBack(): Promise<boolean> {
+    return this.canGoBackOrForward(-1);
   }
 
-  async goBack(): Promise<void> {
-    const session = this.engine.pageSession;
-    const entry = await this.previousEntry();
+  goBack(): Promise<void> {
+    return this.goBackOrForward(-1);
+  }
+
+  async canGoBackOrForward(steps: number): Promise<boolean> {
+    return (await this.entryAt(steps)) !== null;
+  }
+
+  async goBackOrForward(steps: number): Promise<void> {
+    const entry = await this.entryAt(steps);
     if (!entry) return;
     this.hostNavigation = { url: withoutFragment(entry.url), headers: {} };
-    await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    await this.engine.pageSession.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
