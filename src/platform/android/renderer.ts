@@ -7,15 +7,16 @@ import {
   type View,
 } from "@nativescript/core";
 import type { Theme } from "../../ui/theme";
-import type {
-  CrossAxisAlignment,
-  RenderedApp,
-  RenderedPositioned,
-  RenderedRoute,
-  RenderNode,
-  TextDirection,
-} from "../../ui/widgets";
+import type { RenderedApp, RenderedRoute, RenderNode, TextDirection } from "../../ui/widgets";
 import type { ErrorReport } from "../errors";
+import {
+  type Horizontal,
+  type Placement,
+  placeInBox,
+  placement,
+  start,
+  type Vertical,
+} from "./layout_plan";
 import { NativeWebView } from "./web_view";
 
 /** System insets in device-independent pixels. */
@@ -45,61 +46,6 @@ interface Slot {
   routes?: Map<string, Slot>;
 }
 
-type Horizontal = "left" | "center" | "right" | "stretch";
-type Vertical = "top" | "middle" | "bottom" | "stretch";
-
-/** Whether a node takes all the room its parent offers, per axis, as the toolkit lays it out. */
-function fills(node: RenderNode): { width: boolean; height: boolean } {
-  switch (node.kind) {
-    case "app":
-    case "scaffold":
-    case "center":
-    case "webView":
-      return { width: true, height: true };
-    case "column":
-      return { width: node.crossAxisAlignment === "stretch", height: node.mainAxisSize === "max" };
-    case "stack": {
-      const sized = node.children.filter((c) => c.kind !== "positioned");
-      if (sized.length === 0) return { width: true, height: true };
-      return {
-        width: sized.some((c) => fills(c).width),
-        height: sized.some((c) => fills(c).height),
-      };
-    }
-    case "container":
-      return node.child ? fills(node.child) : { width: true, height: true };
-    case "linearProgress":
-      return { width: true, height: false };
-    case "image":
-      return { width: false, height: false };
-    case "positioned":
-      return {
-        width: node.left !== null && node.right !== null,
-        height: node.top !== null && node.bottom !== null,
-      };
-    case "providerScope":
-    case "safeArea":
-    case "backKeyGuard":
-    case "scale":
-    case "opacity":
-      return fills(node.child);
-  }
-}
-
-function start(direction: TextDirection): Horizontal {
-  return direction === "rtl" ? "right" : "left";
-}
-
-function end(direction: TextDirection): Horizontal {
-  return direction === "rtl" ? "left" : "right";
-}
-
-function crossAxis(alignment: CrossAxisAlignment, direction: TextDirection): Horizontal {
-  if (alignment === "stretch") return "stretch";
-  if (alignment === "center") return "center";
-  return alignment === "start" ? start(direction) : end(direction);
-}
-
 function align(view: View, horizontal: Horizontal, vertical: Vertical): void {
   if (view.horizontalAlignment !== horizontal) view.horizontalAlignment = horizontal;
   if (view.verticalAlignment !== vertical) view.verticalAlignment = vertical;
@@ -122,20 +68,10 @@ function setColor(view: View, argb: number | null): void {
   if (currentArgb !== argb >>> 0) view.backgroundColor = new Color(argb >>> 0);
 }
 
-/** Places a child in a parent that passes its room on unchanged, the child at the start corner. */
-function placeInBox(child: View, node: RenderNode, ctx: Context): void {
-  const f = fills(node);
-  align(child, f.width ? "stretch" : start(ctx.direction), f.height ? "stretch" : "top");
-  margins(child, 0, 0, 0, 0);
-}
-
-function placePositioned(child: View, node: RenderedPositioned): void {
-  const horizontal: Horizontal =
-    node.left !== null && node.right !== null ? "stretch" : node.right !== null ? "right" : "left";
-  const vertical: Vertical =
-    node.top !== null && node.bottom !== null ? "stretch" : node.bottom !== null ? "bottom" : "top";
-  align(child, horizontal, vertical);
-  margins(child, node.left ?? 0, node.top ?? 0, node.right ?? 0, node.bottom ?? 0);
+function applyPlacement(view: View, where: Placement): void {
+  align(view, where.horizontal, where.vertical);
+  const { left, top, right, bottom } = where.margins;
+  margins(view, left, top, right, bottom);
 }
 
 function childrenOf(node: RenderNode): readonly RenderNode[] {
@@ -199,7 +135,7 @@ export class Renderer {
       this.host.addChild(slot.view);
       this.root = slot;
     }
-    placeInBox(slot.view, tree, ctx);
+    applyPlacement(slot.view, placeInBox(tree, ctx.direction));
   }
 
   private reconcile(slot: Slot | null, node: RenderNode, ctx: Context): Slot {
@@ -352,24 +288,7 @@ export class Renderer {
   }
 
   private place(child: View, node: RenderNode, parent: RenderNode, index: number, ctx: Context) {
-    switch (parent.kind) {
-      case "center": {
-        const f = fills(node);
-        align(child, f.width ? "stretch" : "center", f.height ? "stretch" : "middle");
-        margins(child, 0, 0, 0, 0);
-        return;
-      }
-      case "column":
-        align(child, crossAxis(parent.crossAxisAlignment, ctx.direction), "top");
-        margins(child, 0, index > 0 ? parent.spacing : 0, 0, 0);
-        return;
-      case "stack":
-        if (node.kind === "positioned") placePositioned(child, node);
-        else placeInBox(child, node, ctx);
-        return;
-      default:
-        placeInBox(child, node, ctx);
-    }
+    applyPlacement(child, placement(node, parent, index, ctx.direction));
   }
 
   /**
@@ -424,7 +343,7 @@ export class Renderer {
       if (old) container.removeChild(old.view);
       container.addChild(drawn.view);
     }
-    placeInBox(drawn.view, node, ctx);
+    applyPlacement(drawn.view, placeInBox(node, ctx.direction));
     slot.children = [drawn];
   }
 }
