@@ -17,16 +17,37 @@ import {
   consoleLevel,
   pageResource,
   type SettingCall,
+  type SettingsSetters,
   settingCalls,
-  webSettingsMethods,
-  webViewMethods,
+  type ViewSetters,
 } from "./web_view_mapping";
 
-// The setter names of the mapping, checked against the Android API by the compiler.
-const _settingsExist: ReadonlyArray<keyof android.webkit.WebSettings> = webSettingsMethods;
-const _viewSettersExist: ReadonlyArray<keyof android.webkit.WebView> = webViewMethods;
-void _settingsExist;
-void _viewSettersExist;
+// Java takes null for any object parameter, which the typings mark only now and then.
+type ArgFits<Ours, Theirs> = Ours extends null
+  ? Theirs extends boolean | number
+    ? false
+    : true
+  : [Ours] extends [Theirs]
+    ? true
+    : false;
+type ArgsFit<Ours extends unknown[], Setter> = Setter extends (...args: infer P) => unknown
+  ? Ours["length"] extends P["length"]
+    ? { [K in keyof Ours]: K extends keyof P ? ArgFits<Ours[K], P[K]> : false }[number]
+    : false
+  : false;
+type AllFit<Setters extends { [M in keyof Setters]: unknown[] }, Target> = [
+  {
+    [M in keyof Setters]: M extends keyof Target ? ArgsFit<Setters[M], Target[M]> : false;
+  }[keyof Setters],
+] extends [true]
+  ? "fit"
+  : "do not fit";
+
+// Every setter of the mapping exists with these argument types, checked against the Android API.
+const _settersFit: AllFit<SettingsSetters, android.webkit.WebSettings> = "fit";
+const _viewSettersFit: AllFit<ViewSetters, android.webkit.WebView> = "fit";
+void _settersFit;
+void _viewSettersFit;
 
 type Setter = (...args: unknown[]) => void;
 

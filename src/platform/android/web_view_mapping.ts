@@ -1,60 +1,65 @@
 import type { ConsoleMessage, PermissionResource, WebViewSettings } from "../web_view";
 
-/** android.webkit.WebSettings setters the host calls. */
-export const webSettingsMethods = [
-  "setJavaScriptEnabled",
-  "setJavaScriptCanOpenWindowsAutomatically",
-  "setSupportMultipleWindows",
-  "setMediaPlaybackRequiresUserGesture",
-  "setDomStorageEnabled",
-  "setDatabaseEnabled",
-  "setCacheMode",
-  "setAllowFileAccess",
-  "setAllowContentAccess",
-  "setAllowFileAccessFromFileURLs",
-  "setAllowUniversalAccessFromFileURLs",
-  "setGeolocationEnabled",
-  "setSafeBrowsingEnabled",
-  "setSupportZoom",
-  "setBuiltInZoomControls",
-  "setDisplayZoomControls",
-  "setUseWideViewPort",
-  "setLoadWithOverviewMode",
-  "setTextZoom",
-  "setDefaultFontSize",
-  "setDefaultFixedFontSize",
-  "setMinimumFontSize",
-  "setMinimumLogicalFontSize",
-  "setDefaultTextEncodingName",
-  "setStandardFontFamily",
-  "setSerifFontFamily",
-  "setSansSerifFontFamily",
-  "setFixedFontFamily",
-  "setCursiveFontFamily",
-  "setFantasyFontFamily",
-  "setForceDark",
-  "setAlgorithmicDarkeningAllowed",
-  "setLoadsImagesAutomatically",
-  "setBlockNetworkImage",
-  "setBlockNetworkLoads",
-  "setSaveFormData",
-  "setNeedInitialFocus",
-  "setOffscreenPreRaster",
-] as const;
+/**
+ * The android.webkit.WebSettings setters the host calls, with their argument types. The Android
+ * host checks each against the setter's own parameters, so a wrong value type fails to compile.
+ */
+export interface SettingsSetters {
+  setJavaScriptEnabled: [boolean];
+  setJavaScriptCanOpenWindowsAutomatically: [boolean];
+  setSupportMultipleWindows: [boolean];
+  setMediaPlaybackRequiresUserGesture: [boolean];
+  setDomStorageEnabled: [boolean];
+  setDatabaseEnabled: [boolean];
+  setCacheMode: [number];
+  setAllowFileAccess: [boolean];
+  setAllowContentAccess: [boolean];
+  setAllowFileAccessFromFileURLs: [boolean];
+  setAllowUniversalAccessFromFileURLs: [boolean];
+  setGeolocationEnabled: [boolean];
+  setSafeBrowsingEnabled: [boolean];
+  setSupportZoom: [boolean];
+  setBuiltInZoomControls: [boolean];
+  setDisplayZoomControls: [boolean];
+  setUseWideViewPort: [boolean];
+  setLoadWithOverviewMode: [boolean];
+  setTextZoom: [number];
+  setDefaultFontSize: [number];
+  setDefaultFixedFontSize: [number];
+  setMinimumFontSize: [number];
+  setMinimumLogicalFontSize: [number];
+  setDefaultTextEncodingName: [string];
+  setStandardFontFamily: [string];
+  setSerifFontFamily: [string];
+  setSansSerifFontFamily: [string];
+  setFixedFontFamily: [string];
+  setCursiveFontFamily: [string];
+  setFantasyFontFamily: [string];
+  setForceDark: [number];
+  setAlgorithmicDarkeningAllowed: [boolean];
+  setLoadsImagesAutomatically: [boolean];
+  setBlockNetworkImage: [boolean];
+  setBlockNetworkLoads: [boolean];
+  setSaveFormData: [boolean];
+  setNeedInitialFocus: [boolean];
+  setOffscreenPreRaster: [boolean];
+}
 
-/** android.webkit.WebView (android.view.View) setters the host calls. */
-export const webViewMethods = [
-  "setInitialScale",
-  "setLayerType",
-  "setVerticalScrollBarEnabled",
-  "setHorizontalScrollBarEnabled",
-  "setScrollbarFadingEnabled",
-  "setScrollBarStyle",
-  "setVerticalScrollbarPosition",
-  "setOverScrollMode",
-] as const;
+/** The android.webkit.WebView (android.view.View) setters the host calls, checked the same way. */
+export interface ViewSetters {
+  setInitialScale: [number];
+  setLayerType: [number, null];
+  setVerticalScrollBarEnabled: [boolean];
+  setHorizontalScrollBarEnabled: [boolean];
+  setScrollbarFadingEnabled: [boolean];
+  setScrollBarStyle: [number];
+  setVerticalScrollbarPosition: [number];
+  setOverScrollMode: [number];
+}
 
-type Arg = string | number | boolean | null;
+type Calls<On, Setters> = {
+  [M in keyof Setters]: { on: On; method: M; args: Readonly<Setters[M]> };
+}[keyof Setters];
 
 /**
  * One setter call. "cookies" is CookieManager.setAcceptThirdPartyCookies(webView, value);
@@ -62,8 +67,8 @@ type Arg = string | number | boolean | null;
  * made only where the engine supports it, since the platform has no setter for it.
  */
 export type SettingCall =
-  | { on: "settings"; method: (typeof webSettingsMethods)[number]; args: readonly Arg[] }
-  | { on: "view"; method: (typeof webViewMethods)[number]; args: readonly Arg[] }
+  | Calls<"settings", SettingsSetters>
+  | Calls<"view", ViewSetters>
   | { on: "cookies"; acceptThirdParty: boolean }
   | { on: "darkStrategy"; strategy: number };
 
@@ -74,12 +79,16 @@ const OREO = 26;
 const Q = 29;
 const TIRAMISU = 33;
 
-function settings(method: (typeof webSettingsMethods)[number], ...args: Arg[]): SettingCall[] {
-  return [{ on: "settings", method, args }];
+function settings<M extends keyof SettingsSetters>(
+  method: M,
+  ...args: SettingsSetters[M]
+): SettingCall[] {
+  // The union of calls cannot follow a generic method name; the parameters above pin the types.
+  return [{ on: "settings", method, args } as SettingCall];
 }
 
-function view(method: (typeof webViewMethods)[number], ...args: Arg[]): SettingCall[] {
-  return [{ on: "view", method, args }];
+function view<M extends keyof ViewSetters>(method: M, ...args: ViewSetters[M]): SettingCall[] {
+  return [{ on: "view", method, args } as SettingCall];
 }
 
 /** A value this host does not implement: fail where the web view is made, never ignore it. */
