@@ -1,9 +1,11 @@
 import { Application, Screen, Utils } from "@nativescript/core";
 import type { Accessibility } from "../accessibility";
 import type { DisplayMetrics } from "../display";
+import type { ErrorReport } from "../errors";
 import type { FrameClock } from "../frames";
 import type { Locale, LocaleService } from "../locale";
 import type { TimerHandle, Timers } from "../timers";
+import { fromJava } from "./guard";
 
 /** The activity's window when there is one, else the whole screen. */
 export class AndroidDisplay implements DisplayMetrics {
@@ -25,12 +27,25 @@ function nowMs(): number {
 }
 
 export class ChoreographerFrameClock implements FrameClock {
+  private pending = 0;
+
+  constructor(private readonly errors: ErrorReport) {}
+
   requestFrame(callback: (frameTimeMs: number) => void): void {
+    this.pending++;
     android.view.Choreographer.getInstance().postFrameCallback(
       new android.view.Choreographer.FrameCallback({
-        doFrame: (frameTimeNanos: number) => callback(frameTimeNanos / 1e6),
+        doFrame: fromJava(this.errors, undefined, (frameTimeNanos: number) => {
+          this.pending--;
+          callback(frameTimeNanos / 1e6);
+        }),
       }),
     );
+  }
+
+  /** Whether a frame is asked for and not yet drawn (an animation is running). */
+  framePending(): boolean {
+    return this.pending > 0;
   }
 }
 
@@ -79,6 +94,8 @@ export class AndroidLocales implements LocaleService {
   private readonly listeners: Array<(locales: readonly Locale[]) => void> = [];
   private watching = false;
 
+  constructor(private readonly errors: ErrorReport) {}
+
   deviceLocales(): readonly Locale[] {
     const context = Utils.android.getApplicationContext();
     this.current = localesOf(context.getResources().getConfiguration());
@@ -92,12 +109,16 @@ export class AndroidLocales implements LocaleService {
     this.current = this.deviceLocales();
     Utils.android.getApplicationContext().registerComponentCallbacks(
       new android.content.ComponentCallbacks({
-        onConfigurationChanged: (configuration: android.content.res.Configuration) => {
-          const locales = localesOf(configuration);
-          if (sameLocales(locales, this.current)) return;
-          this.current = locales;
-          for (const l of this.listeners) l(locales);
-        },
+        onConfigurationChanged: fromJava(
+          this.errors,
+          undefined,
+          (configuration: android.content.res.Configuration) => {
+            const locales = localesOf(configuration);
+            if (sameLocales(locales, this.current)) return;
+            this.current = locales;
+            for (const l of this.listeners) l(locales);
+          },
+        ),
         onLowMemory: () => {},
       }),
     );

@@ -18,14 +18,8 @@ import {
   type Vertical,
 } from "./layout_plan";
 import { NativeWebView } from "./web_view";
-
-/** System insets in device-independent pixels. */
-export interface Insets {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+import type { WebViewHost } from "./web_view_host";
+import type { Insets } from "./window_plan";
 
 const noInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 
@@ -114,6 +108,7 @@ export class Renderer {
     private readonly host: GridLayout,
     private readonly errors: ErrorReport,
     private readonly setTitle: (title: string) => void,
+    private readonly webViews: WebViewHost,
   ) {}
 
   setInsets(insets: Insets): void {
@@ -156,7 +151,7 @@ export class Renderer {
         return slot(new Image());
       case "webView":
         return slot(
-          new NativeWebView(node.settings, node.initialRequest, node.handlers, this.errors),
+          new NativeWebView(node.settings, node.initialRequest, node.handlers, this.webViews),
         );
       case "linearProgress": {
         const track = new GridLayout();

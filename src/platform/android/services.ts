@@ -27,9 +27,10 @@ export function androidPlatform(): AndroidPlatform {
   const timers = new AndroidTimers();
   const log = new AndroidLog(timers);
   const firebase = new AndroidFirebaseApp();
+  const frames = new ChoreographerFrameClock(errors);
   const background: BackgroundPlatform = { firebase, log, errors };
   const services: AndroidPlatform = {
-    toolkit: new AndroidToolkit(() => services),
+    toolkit: new AndroidToolkit(() => services, errors, frames),
     keyValueStore: new AndroidKeyValueStore(),
     firebase,
     push: new AndroidPushClient(() => background, errors),
@@ -38,10 +39,10 @@ export function androidPlatform(): AndroidPlatform {
     gallery: new AndroidGallerySaver(),
     log,
     display: new AndroidDisplay(),
-    frames: new ChoreographerFrameClock(),
+    frames,
     timers,
     messageBar: new SnackbarMessageBar(() => services.toolkit.host),
-    locale: new AndroidLocales(),
+    locale: new AndroidLocales(errors),
     accessibility: new AndroidAccessibility(),
     errors,
   };

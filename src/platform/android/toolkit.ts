@@ -1,24 +1,57 @@
-import { Application, GridLayout, Utils, View } from "@nativescript/core";
+import {
+  type AndroidActivityBackPressedEventData,
+  type AndroidActivityEventData,
+  Application,
+  GridLayout,
+  Utils,
+  View,
+} from "@nativescript/core";
 import { AppRuntime } from "../../ui/runtime";
 import type { Widget } from "../../ui/widgets";
+import type { ErrorReport } from "../errors";
 import type { Platform } from "../services";
 import type { Toolkit } from "../toolkit";
+import {
+  type ActivityCall,
+  type ActivityEvent,
+  activityCalls,
+  leaveApp,
+  systemBars,
+} from "./activity_plan";
+import type { ChoreographerFrameClock } from "./device";
+import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
+import { WebViewHost } from "./web_view_host";
+import { safeInsets, warmUpNow } from "./window_plan";
 
-const dip = (px: number) => Utils.layout.toDeviceIndependentPixels(px);
+function barsController(activity: android.app.Activity) {
+  const window = activity.getWindow();
+  return androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+}
 
 /**
  * The NativeScript side of the toolkit: one host view that the activity shows from its start,
- * into which the running root draws each frame, and the activity's back key.
+ * into which the running root draws each frame, and the activity's events and back key.
  */
 export class AndroidToolkit implements Toolkit {
   /** The activity's content; empty until the root runs. */
   readonly host = new GridLayout();
+  readonly webViews: WebViewHost;
   private runtime: AppRuntime | null = null;
   private renderer: Renderer | null = null;
+  private warmUpArmed = false;
 
-  constructor(private readonly services: () => Platform) {
-    this.host.on(View.loadedEvent, () => this.watchInsets());
+  constructor(
+    private readonly services: () => Platform,
+    private readonly errors: ErrorReport,
+    private readonly frames: ChoreographerFrameClock,
+  ) {
+    this.webViews = new WebViewHost(errors);
+    this.host.on(
+      View.loadedEvent,
+      fromJava(errors, undefined, () => this.watchInsets()),
+    );
+    this.watchActivity();
   }
 
   ensureInitialized(): void {
@@ -30,48 +63,151 @@ export class AndroidToolkit implements Toolkit {
   runApp(root: Widget): void {
     if (this.runtime) throw new Error("A root is already running");
     const services = this.services();
-    const renderer = new Renderer(this.host, services.errors, (title) => this.setTitle(title));
+    const renderer = new Renderer(
+      this.host,
+      services.errors,
+      (title) => this.setTitle(title),
+      this.webViews,
+    );
     this.renderer = renderer;
     const runtime = new AppRuntime(root, services);
     this.runtime = runtime;
     runtime.onFrame((tree) => renderer.draw(tree));
     this.watchInsets();
-
-    Application.android.on("activityBackPressed", (args) => {
-      // The decision is asynchronous, so the system's own handling is cancelled first and the
-      // activity is finished by hand when the app lets the press through.
-      args.cancel = true;
-      const activity = args.activity as android.app.Activity;
-      runtime.handleBackPress().then(
-        (leave) => {
-          if (leave) activity.finish();
-        },
-        (error: unknown) => services.errors.report(error),
-      );
-    });
   }
 
-  /** The system bars and cut-outs, for the safe areas of the screens. */
+  private watchActivity(): void {
+    const app = Application.android;
+    const at = (event: ActivityEvent) =>
+      fromJava(this.errors, undefined, (args: AndroidActivityEventData) =>
+        this.run(activityCalls(event), args.activity as android.app.Activity),
+      );
+    app.on(app.activityCreatedEvent, at("created"));
+    app.on(app.activityResumedEvent, at("resumed"));
+    app.on(app.activityPausedEvent, at("paused"));
+    Utils.android.getApplicationContext().registerComponentCallbacks(
+      new android.content.ComponentCallbacks({
+        onConfigurationChanged: fromJava(this.errors, undefined, () => {
+          const activity = app.foregroundActivity as android.app.Activity | undefined;
+          if (activity) this.run(activityCalls("configurationChanged"), activity);
+        }),
+        onLowMemory: () => {},
+      }),
+    );
+    app.on(
+      app.activityBackPressedEvent,
+      fromJava(this.errors, undefined, (args: AndroidActivityBackPressedEventData) =>
+        this.backPressed(args),
+      ),
+    );
+  }
+
+  private run(calls: readonly ActivityCall[], activity: android.app.Activity): void {
+    for (const call of calls) {
+      switch (call) {
+        case "flushCookies":
+          android.webkit.CookieManager.getInstance().flush();
+          break;
+        case "pauseWebViews":
+          this.webViews.pauseAll();
+          break;
+        case "resumeWebViews":
+          this.webViews.resumeAll();
+          break;
+        case "lightEdgeToEdge":
+          Utils.android.setDarkModeHandler({
+            activity: activity as androidx.appcompat.app.AppCompatActivity,
+            handler: fromJava(this.errors, systemBars.darkMode, () => systemBars.darkMode),
+          });
+          break;
+        case "lightSystemBars": {
+          const bars = barsController(activity);
+          bars.setAppearanceLightStatusBars(systemBars.appearanceLight);
+          bars.setAppearanceLightNavigationBars(systemBars.appearanceLight);
+          break;
+        }
+        case "armWarmUp":
+          this.armWarmUp();
+          break;
+      }
+    }
+  }
+
+  /**
+   * The system's own handling is cancelled first, as the app's decision is asynchronous; full
+   * screen video is left before the app hears of the key.
+   */
+  private backPressed(args: AndroidActivityBackPressedEventData): void {
+    args.cancel = true;
+    if (this.webViews.backKey()) return;
+    const activity = args.activity as android.app.Activity;
+    const decision = this.runtime ? this.runtime.handleBackPress() : Promise.resolve(true);
+    decision.then(
+      (leave) => guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
+      (error: unknown) => this.errors.report(error),
+    );
+  }
+
+  private leave(activity: android.app.Activity): void {
+    switch (leaveApp(Utils.SDK_VERSION)) {
+      case "moveTaskToBack":
+        activity.moveTaskToBack(true);
+        return;
+      case "finishThenEndProcess": {
+        const app = Application.android;
+        // By then the activity has paused (cookies flushed) and stopped (preferences written).
+        const ended = fromJava(this.errors, undefined, (args: AndroidActivityEventData) => {
+          if (args.activity === activity) java.lang.System.exit(0);
+        });
+        app.on(app.activityDestroyedEvent, ended);
+        activity.finish();
+        return;
+      }
+    }
+  }
+
+  /**
+   * Loads the web engine once, while the app waits or shows a still frame, so that the home
+   * screen's fade does not wait for it. No page is made.
+   */
+  private armWarmUp(): void {
+    if (this.warmUpArmed) return;
+    this.warmUpArmed = true;
+    android.os.Looper.myQueue().addIdleHandler(
+      new android.os.MessageQueue.IdleHandler({
+        queueIdle: fromJava(this.errors, false, () => {
+          if (!warmUpNow(this.frames.framePending())) return true;
+          android.webkit.CookieManager.getInstance();
+          return false;
+        }),
+      }),
+    );
+  }
+
+  /** The system bars, cut-outs and keyboard, for the safe areas of the screens. */
   private watchInsets(): void {
     const native = this.host.nativeViewProtected as android.view.View | undefined;
     const renderer = this.renderer;
     if (!native || !renderer) return;
     const { ViewCompat, WindowInsetsCompat, OnApplyWindowInsetsListener } = androidx.core.view;
+    const { Type } = WindowInsetsCompat;
     ViewCompat.setOnApplyWindowInsetsListener(
       native,
       new OnApplyWindowInsetsListener({
-        onApplyWindowInsets: (_view, insets) => {
-          const reserved = insets.getInsets(
-            WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout(),
-          );
-          renderer.setInsets({
-            left: dip(reserved.left),
-            top: dip(reserved.top),
-            right: dip(reserved.right),
-            bottom: dip(reserved.bottom),
-          });
-          return WindowInsetsCompat.CONSUMED;
-        },
+        onApplyWindowInsets: (_view, insets) =>
+          guarded(this.errors, insets, () => {
+            renderer.setInsets(
+              safeInsets(
+                {
+                  systemBars: insets.getInsets(Type.systemBars()),
+                  displayCutout: insets.getInsets(Type.displayCutout()),
+                  ime: insets.getInsets(Type.ime()),
+                },
+                Utils.layout.getDisplayDensity(),
+              ),
+            );
+            return WindowInsetsCompat.CONSUMED;
+          }),
       }),
     );
     ViewCompat.requestApplyInsets(native);

@@ -1,17 +1,18 @@
-import { Utils, View } from "@nativescript/core";
+import { type AndroidActivityResultEventData, Application, Utils, View } from "@nativescript/core";
 import type { ErrorReport } from "../errors";
-import {
-  callHandler,
-  type DownloadRequest,
-  type LoadDataOptions,
-  type NavigationAction,
-  type PermissionResponse,
-  type UrlRequest,
-  type WebViewController,
-  type WebViewHandlers,
-  type WebViewSettings,
+import type {
+  DownloadRequest,
+  LoadDataOptions,
+  NavigationAction,
+  PermissionResponse,
+  UrlRequest,
+  WebViewController,
+  WebViewHandlers,
+  WebViewSettings,
 } from "../web_view";
+import { fromJava, guarded } from "./guard";
 import { describe, javaBytes, javaStringMap, javaStrings, jsStrings, stringMap } from "./java";
+import type { HostedWebView, WebViewHost } from "./web_view_host";
 import {
   androidResource,
   consoleLevel,
@@ -21,6 +22,13 @@ import {
   settingCalls,
   type ViewSetters,
 } from "./web_view_mapping";
+import {
+  answersFileChooser,
+  FILE_CHOOSER_REQUEST,
+  fileChooserRequest,
+  geolocationAnswer,
+  rendererGone,
+} from "./web_view_plan";
 
 // Java takes null for any object parameter, which the typings mark only now and then.
 type ArgFits<Ours, Theirs> = Ours extends null
@@ -136,6 +144,16 @@ interface Owner {
   readonly settings: WebViewSettings;
   readonly controller: WebViewController;
   readonly errors: ErrorReport;
+  readonly host: WebViewHost;
+  rendererGone(view: android.webkit.WebView, didCrash: boolean): boolean;
+  showFileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean;
+  showCustomView(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
 }
 
 function requestDetails(request: android.webkit.WebResourceRequest) {
@@ -152,6 +170,7 @@ function requestDetails(request: android.webkit.WebResourceRequest) {
 let Client: new (owner: Owner) => android.webkit.WebViewClient;
 let ChromeClient: new (owner: Owner) => android.webkit.WebChromeClient;
 
+// Every override below runs its body through `guarded`: a throw must not reach the engine.
 function defineClients(): void {
   if (Client) return;
 
@@ -166,58 +185,70 @@ function defineClients(): void {
     }
 
     override shouldOverrideUrlLoading(
-      view: android.webkit.WebView,
+      _view: android.webkit.WebView,
       target: android.webkit.WebResourceRequest | string,
     ): boolean {
-      const { handlers, settings, controller } = this.owner;
-      const handler = handlers.shouldOverrideUrlLoading;
-      if (!settings.useShouldOverrideUrlLoading || !handler) return false;
-      const action: NavigationAction =
-        typeof target === "string"
-          ? { url: target }
-          : {
-              url: target.getUrl() ? String(target.getUrl()) : null,
-              isForMainFrame: target.isForMainFrame(),
-              hasGesture: target.hasGesture(),
-              isRedirect: target.isRedirect(),
-            };
-      void view;
-      const { errors } = this.owner;
-      return callHandler(errors.report, () => handler(controller, action) === "cancel", false);
+      const { handlers, settings, controller, errors } = this.owner;
+      return guarded(errors, false, () => {
+        const handler = handlers.shouldOverrideUrlLoading;
+        if (!settings.useShouldOverrideUrlLoading || !handler) return false;
+        const action: NavigationAction =
+          typeof target === "string"
+            ? { url: target }
+            : {
+                url: target.getUrl() ? String(target.getUrl()) : null,
+                isForMainFrame: target.isForMainFrame(),
+                hasGesture: target.hasGesture(),
+                isRedirect: target.isRedirect(),
+              };
+        return handler(controller, action) === "cancel";
+      });
     }
 
     override onPageFinished(view: android.webkit.WebView, url: string): void {
       super.onPageFinished(view, url);
       const { handlers, controller, errors } = this.owner;
-      const handler = handlers.onLoadStop;
-      if (!handler) return;
-      callHandler(
-        errors.report,
-        () => handler(controller, url == null ? null : String(url)).catch(errors.report),
-        undefined,
-      );
+      guarded(errors, undefined, () => {
+        const handler = handlers.onLoadStop;
+        if (!handler) return;
+        handler(controller, url == null ? null : String(url)).catch((error: unknown) =>
+          errors.report(error),
+        );
+      });
     }
 
     override onReceivedError(...args: unknown[]): void {
-      const [, request, error] = args;
       const { handlers, controller, errors } = this.owner;
-      const handler = handlers.onReceivedError;
-      if (!handler) return;
-      if (request instanceof android.webkit.WebResourceRequest) {
-        const failure = error as android.webkit.WebResourceError;
-        const details = requestDetails(request);
-        const reason = {
-          type: String(failure.getErrorCode()),
-          description: String(failure.getDescription()),
-        };
-        callHandler(errors.report, () => handler(controller, details, reason), undefined);
-        return;
-      }
-      // The older form (code, description, address) reports main-frame failures only.
-      const [, code, description, failingUrl] = args;
-      const details = { url: String(failingUrl), isForMainFrame: true };
-      const reason = { type: String(code), description: String(description) };
-      callHandler(errors.report, () => handler(controller, details, reason), undefined);
+      guarded(errors, undefined, () => {
+        const handler = handlers.onReceivedError;
+        if (!handler) return;
+        const [, request, error] = args;
+        if (request instanceof android.webkit.WebResourceRequest) {
+          const failure = error as android.webkit.WebResourceError;
+          handler(controller, requestDetails(request), {
+            type: String(failure.getErrorCode()),
+            description: String(failure.getDescription()),
+          });
+          return;
+        }
+        // The older form (code, description, address) reports main-frame failures only.
+        const [, code, description, failingUrl] = args;
+        handler(
+          controller,
+          { url: String(failingUrl), isForMainFrame: true },
+          { type: String(code), description: String(description) },
+        );
+      });
+    }
+
+    override onRenderProcessGone(
+      view: android.webkit.WebView,
+      detail: android.webkit.RenderProcessGoneDetail,
+    ): boolean {
+      // False would end the app, whatever went wrong here.
+      return guarded(this.owner.errors, true, () =>
+        this.owner.rendererGone(view, detail.didCrash()),
+      );
     }
   }
 
@@ -232,16 +263,17 @@ function defineClients(): void {
     }
 
     override onConsoleMessage(...args: unknown[]): boolean {
-      const [message] = args;
       const { handlers, controller, errors } = this.owner;
-      const handler = handlers.onConsoleMessage;
-      if (!handler || !(message instanceof android.webkit.ConsoleMessage)) return false;
-      const text = {
-        message: String(message.message()),
-        level: consoleLevel(String(message.messageLevel())),
-      };
-      callHandler(errors.report, () => handler(controller, text), undefined);
-      return true;
+      return guarded(errors, false, () => {
+        const [message] = args;
+        const handler = handlers.onConsoleMessage;
+        if (!handler || !(message instanceof android.webkit.ConsoleMessage)) return false;
+        handler(controller, {
+          message: String(message.message()),
+          level: consoleLevel(String(message.messageLevel())),
+        });
+        return true;
+      });
     }
 
     override onPermissionRequest(request: android.webkit.PermissionRequest): void {
@@ -251,29 +283,61 @@ function defineClients(): void {
         super.onPermissionRequest(request);
         return;
       }
-      const asked = {
-        origin: String(request.getOrigin()),
-        resources: jsStrings(request.getResources()).map(pageResource),
-      };
+      const deny = Promise.resolve<PermissionResponse>({ action: "deny", resources: [] });
       // Answered on the main thread, where the app's promises settle.
-      const answer = callHandler(
-        errors.report,
-        () => handler(controller, asked),
-        Promise.resolve<PermissionResponse>({ action: "deny", resources: [] }),
+      const answer = guarded(errors, deny, () =>
+        handler(controller, {
+          origin: String(request.getOrigin()),
+          resources: jsStrings(request.getResources()).map(pageResource),
+        }),
       );
       answer.then(
-        (response) => {
-          if (response.action === "grant") {
-            request.grant(javaStrings(response.resources.map(androidResource)));
-          } else {
-            request.deny();
-          }
-        },
+        (response) =>
+          guarded(errors, undefined, () => {
+            if (response.action === "grant") {
+              request.grant(javaStrings(response.resources.map(androidResource)));
+            } else {
+              request.deny();
+            }
+          }),
         (error: unknown) => {
-          request.deny();
           errors.report(error);
+          guarded(errors, undefined, () => request.deny());
         },
       );
+    }
+
+    override onGeolocationPermissionsShowPrompt(
+      origin: string,
+      callback: android.webkit.GeolocationPermissions.Callback,
+    ): void {
+      guarded(this.owner.errors, undefined, () =>
+        callback.invoke(origin, geolocationAnswer.allow, geolocationAnswer.retain),
+      );
+    }
+
+    override onShowFileChooser(
+      _view: android.webkit.WebView,
+      callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+      params: android.webkit.WebChromeClient.FileChooserParams,
+    ): boolean {
+      // False: the engine answers the page itself, and `callback` must not be called.
+      return guarded(this.owner.errors, false, () => this.owner.showFileChooser(callback, params));
+    }
+
+    override onShowCustomView(...args: unknown[]): void {
+      const { errors } = this.owner;
+      guarded(errors, undefined, () => {
+        // Both forms end with the callback; the older one has an orientation before it.
+        const view = args[0] as android.view.View;
+        const callback = args[args.length - 1] as android.webkit.WebChromeClient.CustomViewCallback;
+        this.owner.showCustomView(view, callback);
+      });
+    }
+
+    override onHideCustomView(): void {
+      const { host, errors } = this.owner;
+      guarded(errors, undefined, () => host.hideCustomView());
     }
   }
 
@@ -283,22 +347,31 @@ function defineClients(): void {
 
 function download(owner: Owner): android.webkit.DownloadListener {
   return new android.webkit.DownloadListener({
-    onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength) {
-      const { handlers, controller, errors } = owner;
-      const handler = handlers.onDownloadStartRequest;
-      if (!handler) return;
-      const request: DownloadRequest = {
-        url: String(url),
-        userAgent: String(userAgent),
-        contentDisposition: String(contentDisposition),
-        mimeType: String(mimeType),
-        contentLength: Number(contentLength),
-        suggestedFilename: String(
-          android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType),
-        ),
-      };
-      callHandler(errors.report, () => handler(controller, request), undefined);
-    },
+    onDownloadStart: fromJava(
+      owner.errors,
+      undefined,
+      (
+        url: string,
+        userAgent: string,
+        contentDisposition: string,
+        mimeType: string,
+        contentLength: number,
+      ) => {
+        const handler = owner.handlers.onDownloadStartRequest;
+        if (!handler) return;
+        const request: DownloadRequest = {
+          url: String(url),
+          userAgent: String(userAgent),
+          contentDisposition: String(contentDisposition),
+          mimeType: String(mimeType),
+          contentLength: Number(contentLength),
+          suggestedFilename: String(
+            android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType),
+          ),
+        };
+        handler(owner.controller, request);
+      },
+    ),
   });
 }
 
@@ -313,54 +386,188 @@ function load(web: android.webkit.WebView, request: UrlRequest): void {
   else web.loadUrl(request.url);
 }
 
+const MATCH_PARENT = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+
 /**
  * Android's own web view as a NativeScript view, with exactly the settings and handlers it is
  * given. Settings and the initial request count at creation only; handlers may be replaced.
+ * The native web view sits in a frame of its own, so that one whose renderer is gone can be
+ * swapped for a new one while the controller stays the same.
  */
-export class NativeWebView extends View implements Owner {
-  declare nativeViewProtected: android.webkit.WebView;
+export class NativeWebView extends View implements Owner, HostedWebView {
+  declare nativeViewProtected: android.widget.FrameLayout;
   handlers: WebViewHandlers;
-  readonly controller: WebViewController = new AndroidWebViewController(
-    () => this.nativeViewProtected,
-  );
+  readonly controller: WebViewController = new AndroidWebViewController(() => this.current());
+  private web: android.webkit.WebView | null = null;
+  private chooser: FileChooser | null = null;
 
   constructor(
     readonly settings: WebViewSettings,
     private readonly initialRequest: UrlRequest,
     handlers: WebViewHandlers,
-    readonly errors: ErrorReport,
+    readonly host: WebViewHost,
   ) {
     super();
     this.handlers = handlers;
   }
 
-  override createNativeView(): android.webkit.WebView {
-    const web = new android.webkit.WebView(this._context as android.content.Context);
-    for (const call of settingCalls(this.settings, Utils.SDK_VERSION)) apply(web, call);
-    return web;
+  get errors(): ErrorReport {
+    return this.host.errors;
+  }
+
+  override createNativeView(): android.widget.FrameLayout {
+    return new android.widget.FrameLayout(this._context as android.content.Context);
   }
 
   override initNativeView(): void {
     super.initNativeView();
-    defineClients();
-    const web = this.nativeViewProtected;
-    web.setWebViewClient(new Client(this));
-    web.setWebChromeClient(new ChromeClient(this));
-    if (this.settings.useOnDownloadStart) web.setDownloadListener(download(this));
+    this.web = this.addWebView();
+    this.host.attach(this);
     this.handlers.onWebViewCreated?.(this.controller);
-    try {
-      load(web, this.initialRequest);
-    } catch (error) {
-      this.errors.report(new Error(`Cannot load ${this.initialRequest.url}: ${describe(error)}`));
-    }
+    this.loadInitial();
   }
 
   override disposeNativeView(): void {
-    const web = this.nativeViewProtected;
-    web.setWebViewClient(new android.webkit.WebViewClient());
-    web.setWebChromeClient(null);
-    web.setDownloadListener(null);
-    web.destroy();
+    this.host.detach(this);
+    this.chooser?.answer(null);
+    const web = this.web;
+    this.web = null;
+    if (web) {
+      web.setWebViewClient(new android.webkit.WebViewClient());
+      web.setWebChromeClient(null);
+      web.setDownloadListener(null);
+      this.nativeViewProtected.removeView(web);
+      web.destroy();
+    }
     super.disposeNativeView();
+  }
+
+  pause(): void {
+    this.web?.onPause();
+  }
+
+  resume(): void {
+    this.web?.onResume();
+  }
+
+  rendererGone(view: android.webkit.WebView, didCrash: boolean): boolean {
+    const plan = rendererGone(didCrash, view === this.web);
+    if (plan.report) this.errors.report(plan.report);
+    if (plan.replace) {
+      this.host.rendererGone();
+      this.chooser?.answer(null);
+      // The dead view takes no call but its removal and destroy().
+      this.nativeViewProtected.removeView(view);
+      view.destroy();
+      this.web = this.addWebView();
+      this.loadInitial();
+    }
+    return plan.handled;
+  }
+
+  showFileChooser(
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    if (fileChooserRequest(this.chooser !== null) === "answerNone") {
+      answerFiles(callback, null);
+      return true;
+    }
+    const chooser = new FileChooser(callback, this.errors, () => {
+      if (this.chooser === chooser) this.chooser = null;
+    });
+    this.chooser = chooser;
+    chooser.start(this._context as android.app.Activity, params);
+    return true;
+  }
+
+  showCustomView(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    this.host.showCustomView(this._context as android.app.Activity, view, callback);
+  }
+
+  private current(): android.webkit.WebView {
+    if (!this.web) throw new Error("The web view is no longer on screen");
+    return this.web;
+  }
+
+  private addWebView(): android.webkit.WebView {
+    defineClients();
+    const web = new android.webkit.WebView(this._context as android.content.Context);
+    for (const call of settingCalls(this.settings, Utils.SDK_VERSION)) apply(web, call);
+    web.setWebViewClient(new Client(this));
+    web.setWebChromeClient(new ChromeClient(this));
+    if (this.settings.useOnDownloadStart) web.setDownloadListener(download(this));
+    this.nativeViewProtected.addView(
+      web,
+      new android.widget.FrameLayout.LayoutParams(MATCH_PARENT, MATCH_PARENT),
+    );
+    return web;
+  }
+
+  private loadInitial(): void {
+    const request = this.initialRequest;
+    try {
+      load(this.current(), request);
+    } catch (error) {
+      this.errors.report(new Error(`Cannot load ${request.url}: ${describe(error)}`));
+    }
+  }
+}
+
+/** Null, which the typings leave out, is "no files". */
+function answerFiles(
+  callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+  files: androidNative.Array<android.net.Uri> | null,
+): void {
+  callback.onReceiveValue(files as androidNative.Array<android.net.Uri>);
+}
+
+/**
+ * One file chooser: the engine's own intent (its accept types, multiple and capture), started
+ * for a result, and the callback answered exactly once: with the files, or null on a cancel or
+ * any failure, as an unanswered chooser leaves every later file input of the page dead.
+ */
+class FileChooser {
+  private answered = false;
+  private readonly onResult: (args: AndroidActivityResultEventData) => void;
+
+  constructor(
+    private readonly callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    private readonly errors: ErrorReport,
+    private readonly done: () => void,
+  ) {
+    this.onResult = fromJava(errors, undefined, (args: AndroidActivityResultEventData) => {
+      if (!answersFileChooser(!this.answered, args.requestCode)) return;
+      let files: androidNative.Array<android.net.Uri> | null = null;
+      try {
+        files = android.webkit.WebChromeClient.FileChooserParams.parseResult(
+          args.resultCode,
+          args.intent,
+        );
+      } finally {
+        this.answer(files);
+      }
+    });
+  }
+
+  start(activity: android.app.Activity, params: android.webkit.WebChromeClient.FileChooserParams) {
+    Application.android.on(Application.android.activityResultEvent, this.onResult);
+    try {
+      activity.startActivityForResult(params.createIntent(), FILE_CHOOSER_REQUEST);
+    } catch (error) {
+      this.answer(null);
+      this.errors.report(new Error(`Cannot open a file chooser: ${describe(error)}`));
+    }
+  }
+
+  answer(files: androidNative.Array<android.net.Uri> | null): void {
+    if (this.answered) return;
+    this.answered = true;
+    Application.android.off(Application.android.activityResultEvent, this.onResult);
+    this.done();
+    answerFiles(this.callback, files);
   }
 }

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import {
+  type Insets,
+  safeInsets,
+  type WindowInsetKinds,
+  warmUpNow,
+} from "../../src/platform/android/window_plan";
+
+const none: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+const bars: Insets = { left: 0, top: 63, right: 0, bottom: 126 };
+
+describe("the safe areas' insets from the window's", () => {
+  const table: ReadonlyArray<readonly [string, WindowInsetKinds, number, Insets]> = [
+    [
+      "system bars alone, at 2.625 px per dp",
+      { systemBars: bars, displayCutout: none, ime: none },
+      2.625,
+      { left: 0, top: 24, right: 0, bottom: 48 },
+    ],
+    [
+      "an open keyboard lifts the bottom above it",
+      { systemBars: bars, displayCutout: none, ime: { ...none, bottom: 840 } },
+      2.625,
+      { left: 0, top: 24, right: 0, bottom: 320 },
+    ],
+    [
+      "a keyboard still sliding in, below the navigation bar, keeps the bar's inset",
+      { systemBars: bars, displayCutout: none, ime: { ...none, bottom: 40 } },
+      2.625,
+      { left: 0, top: 24, right: 0, bottom: 48 },
+    ],
+    [
+      "a cut-out deeper than the status bar, and one at the side in landscape",
+      {
+        systemBars: { left: 0, top: 48, right: 96, bottom: 0 },
+        displayCutout: { left: 120, top: 80, right: 0, bottom: 0 },
+        ime: none,
+      },
+      2,
+      { left: 60, top: 40, right: 48, bottom: 0 },
+    ],
+    [
+      "a cut-out at the bottom, keyboard hidden",
+      { systemBars: bars, displayCutout: { ...none, bottom: 200 }, ime: none },
+      2,
+      { left: 0, top: 31.5, right: 0, bottom: 100 },
+    ],
+  ];
+  it.each(table)("%s", (_name, kinds, density, expected) => {
+    expect(safeInsets(kinds, density)).toEqual(expected);
+  });
+});
+
+describe("warming the web engine up", () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])("with a frame pending (%s): now is %s", (pending, now) => {
+    expect(warmUpNow(pending)).toBe(now);
+  });
+});
