@@ -1,5 +1,10 @@
 import type { ErrorReport } from "../errors";
-import { type FullScreenEvent, fullScreen, fullScreenBackground } from "./web_view_plan";
+import {
+  type FullScreenCall,
+  type FullScreenEvent,
+  fullScreen,
+  fullScreenBackground,
+} from "./web_view_plan";
 
 /** A live web view as its host sees it. */
 export interface HostedWebView {
@@ -62,13 +67,13 @@ export class WebViewHost {
     this.step("rendererGone");
   }
 
-  /** The back key, before the app sees it: true when it left full screen. */
+  /** The back key, before the app sees it: true when it left full screen (the key is used). */
   backKey(): boolean {
-    return !this.step("backKey");
+    return !this.step("backKey").includes("passBackKey");
   }
 
-  /** Runs the full-screen plan; false when the back key goes on to the app. */
-  private step(event: FullScreenEvent, next?: CustomView): boolean {
+  /** Runs the full-screen plan; gives the calls it made. */
+  private step(event: FullScreenEvent, next?: CustomView): readonly FullScreenCall[] {
     const current = this.custom;
     const { calls } = fullScreen(current !== null, event);
     for (const call of calls) {
@@ -86,10 +91,10 @@ export class WebViewHost {
           next?.callback.onCustomViewHidden();
           break;
         case "passBackKey":
-          return false;
+          break;
       }
     }
-    return true;
+    return calls;
   }
 
   private enter(custom: CustomView): void {
