@@ -18,6 +18,20 @@ module.exports = (env) => {
         { ...options, typescript: { ...options.typescript, configFile: tsconfig } },
       ]);
   });
+  // One place sets the site of an Android build: QUELVO_SITE when the bundle is made, else the
+  // address in src/settings.ts.
+  const site = process.env.QUELVO_SITE;
+  if (site) {
+    webpack.chainWebpack((config) => {
+      config.module
+        .rule("site-address")
+        .test(/[\\/]src[\\/]settings\.ts$/)
+        .enforce("pre")
+        .use("site-address")
+        .loader(resolve(__dirname, "scripts/site_address_loader.cjs"))
+        .options({ address: site });
+    });
+  }
   webpack.Utils.addCopyRule({
     from: resolve(__dirname, "src/assets"),
     to: "assets",

@@ -3,8 +3,9 @@ import {
   androidPermissions,
   combinedStatus,
   permissionStatus,
+  requestPlan,
 } from "../../src/platform/android/permission_mapping";
-import type { Permission } from "../../src/platform/permissions";
+import type { Permission, PermissionStatus } from "../../src/platform/permissions";
 
 const CAMERA = "android.permission.CAMERA";
 const AUDIO = "android.permission.RECORD_AUDIO";
@@ -55,5 +56,40 @@ describe("statuses", () => {
     [["granted", "limited"], "limited"],
   ] as const)("%j combine to %s", (statuses, combined) => {
     expect(combinedStatus(statuses)).toBe(combined);
+  });
+});
+
+describe("what a request asks the system for", () => {
+  it.each([
+    ["nothing asked yet", [IMAGES], [], { ask: [IMAGES], known: [] }],
+    [
+      "the same dialog answered earlier",
+      [IMAGES],
+      [[IMAGES, "denied"]],
+      { ask: [], known: ["denied"] },
+    ],
+    [
+      "one of two answered earlier",
+      [READ, WRITE],
+      [[READ, "permanentlyDenied"]],
+      { ask: [WRITE], known: ["permanentlyDenied"] },
+    ],
+  ] as const)("%s", (_case, names, answered, plan) => {
+    expect(requestPlan(names, new Map(answered))).toEqual(plan);
+  });
+
+  it("shows the photos dialog once in a pass on Android 13, and the second answer is the first", () => {
+    const answered = new Map<string, PermissionStatus>();
+    const dialogs: string[][] = [];
+    const request = (permission: Permission) => {
+      const { ask, known } = requestPlan(androidPermissions(permission, 33), answered);
+      if (ask.length > 0) dialogs.push([...ask]);
+      for (const name of ask) answered.set(name, "denied");
+      return combinedStatus([...known, ...ask.map((name) => answered.get(name) ?? "denied")]);
+    };
+    expect(
+      ["camera", "storage", "photos", "microphone"].map((p) => request(p as Permission)),
+    ).toEqual(["denied", "denied", "denied", "denied"]);
+    expect(dialogs).toEqual([[CAMERA], [IMAGES], [AUDIO]]);
   });
 });

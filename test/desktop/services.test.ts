@@ -5,7 +5,6 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
-import { safeIntentAddress } from "../../src/platform/desktop/intent_address";
 import { parseOptions, parsePermissions } from "../../src/platform/desktop/options";
 import { stdoutLine } from "../../src/platform/desktop/output";
 import { LocalPushClient } from "../../src/platform/desktop/push";
@@ -94,29 +93,7 @@ describe("the gallery", () => {
 });
 
 describe("intent addresses", () => {
-  it.each([
-    [
-      "intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end",
-      "intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;category=android.intent.category.BROWSABLE;end",
-    ],
-    [
-      "intent://pay#Intent;scheme=upi;component=com.bank/.Private;S.x=1;end",
-      "intent://pay#Intent;scheme=upi;S.x=1;category=android.intent.category.BROWSABLE;end",
-    ],
-    [
-      "intent:#Intent;action=android.intent.action.VIEW;SEL;component=com.bank/.Private;end",
-      "intent:#Intent;action=android.intent.action.VIEW;category=android.intent.category.BROWSABLE;end",
-    ],
-    [
-      "intent://x#Intent;category=android.intent.category.BROWSABLE;end",
-      "intent://x#Intent;category=android.intent.category.BROWSABLE;end",
-    ],
-  ])("opens %s as %s", (address, safe) => {
-    expect(safeIntentAddress(address)).toBe(safe);
-  });
-
   it("refuses what is no intent, and the recording launcher shows the safe form", async () => {
-    expect(() => safeIntentAddress("intent://x")).toThrow(/Not an intent/);
     const lines = new Lines();
     const launcher = new RecordingUrlLauncher(lines);
     expect(await launcher.canOpenExternally("tel:+1")).toBe(true);

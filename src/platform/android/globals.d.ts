@@ -10,3 +10,17 @@ declare const console: {
   log(...data: unknown[]): void;
   error(...data: unknown[]): void;
 };
+
+// The runtime's worker threads (messages cross as JSON).
+declare class Worker {
+  constructor(path: string);
+  postMessage(message: unknown): void;
+  terminate(): void;
+  onmessage: ((message: { data: unknown }) => void) | null;
+  onerror: ((error: { message: string }) => boolean) | null;
+}
+
+// The application class of the manifest; its instance is the context a worker thread can reach.
+declare namespace com.tns.NativeScriptApplication {
+  function getInstance(): globalAndroid.content.Context;
+}

@@ -3,7 +3,13 @@ import { type Log, ThrottledPrinter } from "../log";
 import type { Timers } from "../timers";
 import { describe } from "./java";
 
-/** The debug log: the runtime's console, which writes to logcat. */
+/** Every line of the app goes to logcat under this tag, in debug and release builds alike. */
+export const LOG_TAG = "Quelvo";
+
+/**
+ * The debug log, written to logcat directly: the runtime's console writes nothing in a release
+ * build.
+ */
 export class AndroidLog implements Log {
   private readonly throttled: ThrottledPrinter;
 
@@ -12,7 +18,7 @@ export class AndroidLog implements Log {
   }
 
   print(line: string): void {
-    console.log(line);
+    android.util.Log.i(LOG_TAG, line);
   }
 
   printThrottled(line: string): void {
@@ -23,6 +29,6 @@ export class AndroidLog implements Log {
 /** Failures nobody awaited: logged, as the toolkit reports them, and the app goes on. */
 export class AndroidErrorReport implements ErrorReport {
   report(error: unknown): void {
-    console.error(`Unhandled Exception: ${describe(error)}`);
+    android.util.Log.e(LOG_TAG, `Unhandled Exception: ${describe(error)}`);
   }
 }

@@ -60,3 +60,29 @@ export function combinedStatus(statuses: readonly PermissionStatus[]): Permissio
   if (statuses.every((s) => s === "granted" || s === "limited")) return "limited";
   return "denied";
 }
+
+export interface RequestPlan {
+  /** The operating-system permissions to ask for, in one dialog. */
+  ask: readonly string[];
+  /** The answers that stand for the others, given earlier in this run. */
+  known: readonly PermissionStatus[];
+}
+
+/**
+ * A system dialog answered once in this run is not shown again: from Android 13 on, storage and
+ * photos both stand on READ_MEDIA_IMAGES, and asking twice would show the same dialog twice (or,
+ * after a refusal, count as the second refusal that stops the system from ever asking again).
+ */
+export function requestPlan(
+  names: readonly string[],
+  answered: ReadonlyMap<string, PermissionStatus>,
+): RequestPlan {
+  const ask: string[] = [];
+  const known: PermissionStatus[] = [];
+  for (const name of names) {
+    const answer = answered.get(name);
+    if (answer === undefined) ask.push(name);
+    else known.push(answer);
+  }
+  return { ask, known };
+}

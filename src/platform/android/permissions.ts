@@ -6,7 +6,12 @@ import {
   type PermissionStatus,
   requestEach,
 } from "../permissions";
-import { androidPermissions, combinedStatus, permissionStatus } from "./permission_mapping";
+import {
+  androidPermissions,
+  combinedStatus,
+  permissionStatus,
+  requestPlan,
+} from "./permission_mapping";
 
 /** Where no runtime permission exists, notifications are what the user allowed in settings. */
 function notificationsEnabled(): PermissionStatus {
@@ -18,6 +23,9 @@ function notificationsEnabled(): PermissionStatus {
 
 /** Runtime permissions through @nativescript-community/perms, asked for by Android name. */
 export class AndroidPermissionService implements PermissionService {
+  /** What the system answered for each operating-system permission asked for in this run. */
+  private readonly answered = new Map<string, PermissionStatus>();
+
   async status(permission: Permission): Promise<PermissionStatus> {
     const names = androidPermissions(permission, Utils.SDK_VERSION);
     if (names.length === 0) return this.withoutRuntimePermission(permission);
@@ -28,15 +36,20 @@ export class AndroidPermissionService implements PermissionService {
 
   async request(permission: Permission): Promise<PermissionStatus> {
     const names = androidPermissions(permission, Utils.SDK_VERSION);
-    const [only] = names;
-    if (only === undefined) return this.withoutRuntimePermission(permission);
-    if (names.length === 1) return permissionStatus(String(await request(only)));
-    // One dialog for all of them; perms answers with a status per Android permission.
-    const asked = Object.fromEntries(
-      names.map((name) => [name, {}]),
-    ) as Partial<ObjectPermissionsRest>;
-    const answers = (await request(asked)) as Record<string, string>;
-    return combinedStatus(names.map((name) => permissionStatus(answers[name] ?? "denied")));
+    if (names.length === 0) return this.withoutRuntimePermission(permission);
+    const { ask, known } = requestPlan(names, this.answered);
+    const [only] = ask;
+    if (only !== undefined && ask.length === 1) {
+      this.answered.set(only, permissionStatus(String(await request(only))));
+    } else if (ask.length > 1) {
+      // One dialog for all of them; perms answers with a status per Android permission.
+      const asked = Object.fromEntries(
+        ask.map((name) => [name, {}]),
+      ) as Partial<ObjectPermissionsRest>;
+      const answers = (await request(asked)) as Record<string, string>;
+      for (const name of ask) this.answered.set(name, permissionStatus(answers[name] ?? "denied"));
+    }
+    return combinedStatus([...known, ...ask.map((name) => this.answered.get(name) ?? "denied")]);
   }
 
   async requestAll(

@@ -1,51 +1,50 @@
 import { Utils } from "@nativescript/core";
 import type { UrlLauncher } from "../url_launcher";
+import { type LaunchAttempt, launchPlan } from "./url_launcher_plan";
 
 const Intent = android.content.Intent;
 
-function schemeOf(address: string): string {
-  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? "";
-}
-
-/**
- * The intent that opens an address outside the app. An "intent:" address is taken in the form
- * browsers use: browsable only, with no explicit component or selector, so a page cannot start
- * another application's private component. Null: not an address an intent can be made of.
- */
-function intentFor(address: string): android.content.Intent | null {
-  if (schemeOf(address) === "intent") {
-    let intent: android.content.Intent;
-    try {
-      intent = Intent.parseUri(address, Intent.URI_INTENT_SCHEME);
-    } catch {
-      return null;
-    }
-    intent.addCategory(Intent.CATEGORY_BROWSABLE);
-    intent.setComponent(null);
-    intent.setSelector(null);
-    return intent;
+function intentOf(attempt: LaunchAttempt): android.content.Intent {
+  if (attempt.intent === "view") {
+    return new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(attempt.address));
   }
-  return new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(address));
+  // Without URI_ALLOW_UNSAFE: no URI permission grants come with it.
+  const intent = Intent.parseUri(attempt.address, Intent.URI_INTENT_SCHEME);
+  intent.addCategory(Intent.CATEGORY_BROWSABLE);
+  intent.setComponent(null);
+  intent.setSelector(null);
+  return intent;
 }
 
-/** Android's activity resolution. Which apps it may see is what the manifest's queries list. */
+function notFound(error: unknown): boolean {
+  const native = (error as { nativeException?: unknown } | null)?.nativeException ?? error;
+  return native instanceof android.content.ActivityNotFoundException;
+}
+
+/** Android's activity resolution and start; the plan says what is tried, in which order. */
 export class AndroidUrlLauncher implements UrlLauncher {
   async canOpenExternally(address: string): Promise<boolean> {
-    const intent = intentFor(address);
-    if (!intent) return false;
+    const plan = launchPlan(address);
+    const [first] = plan.attempts;
+    if (plan.canOpen !== "resolve" || !first) return plan.canOpen === "yes";
     const packages = Utils.android.getApplicationContext().getPackageManager();
-    return intent.resolveActivity(packages) !== null;
+    return intentOf(first).resolveActivity(packages) !== null;
   }
 
   async openExternally(address: string): Promise<boolean> {
-    const intent = intentFor(address);
-    if (!intent) throw new Error(`Not an address an application can open: ${address}`);
-    intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-    try {
-      Utils.android.getApplicationContext().startActivity(intent);
-    } catch (error) {
-      throw new Error(`No application opens ${address}: ${String(error)}`);
+    const context = Utils.android.getApplicationContext();
+    let failure: unknown = new Error(`Not an address an application can open: ${address}`);
+    for (const attempt of launchPlan(address).attempts) {
+      try {
+        const intent = intentOf(attempt);
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        context.startActivity(intent);
+        return true;
+      } catch (error) {
+        if (!notFound(error)) throw error;
+        failure = new Error(`No application opens ${attempt.address}: ${String(error)}`);
+      }
     }
-    return true;
+    throw failure;
   }
 }

@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
+import { safeIntentAddress } from "../intent_address";
 import type { UrlLauncher } from "../url_launcher";
-import { safeIntentAddress } from "./intent_address";
 import { device, type Output } from "./output";
 
 function schemeOf(address: string): string | null {

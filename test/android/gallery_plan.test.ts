@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import {
+  type GalleryPlan,
+  galleryPlan,
+  numberedName,
+} from "../../src/platform/android/gallery_plan";
+
+const WRITE = "android.permission.WRITE_EXTERNAL_STORAGE";
+
+describe("where the gallery puts a picture", () => {
+  const mediaStore: Partial<GalleryPlan> = {
+    store: "mediaStore",
+    volume: "external_primary",
+    pending: true,
+    permission: null,
+  };
+  const file: Partial<GalleryPlan> = {
+    store: "file",
+    volume: null,
+    pending: false,
+    permission: WRITE,
+  };
+  it.each([
+    [24, file],
+    [28, file],
+    [29, mediaStore],
+    [33, mediaStore],
+    [36, mediaStore],
+  ])("on API %i", (sdk, expected) => {
+    expect(galleryPlan(sdk, "quelvo_qr", 80)).toEqual({
+      ...expected,
+      relativePath: "Pictures/Quelvo",
+      displayName: "quelvo_qr.jpg",
+      mimeType: "image/jpeg",
+      quality: 80,
+    });
+  });
+
+  it.each([
+    [80, 80],
+    [79.6, 80],
+    [-5, 0],
+    [250, 100],
+  ])("takes quality %d as %d", (quality, compressed) => {
+    expect(galleryPlan(33, "quelvo_qr", quality).quality).toBe(compressed);
+  });
+
+  it.each([
+    ["quelvo_qr.jpg", 0, "quelvo_qr.jpg"],
+    ["quelvo_qr.jpg", 1, "quelvo_qr (1).jpg"],
+    ["quelvo_qr.jpg", 12, "quelvo_qr (12).jpg"],
+    ["archive.tar.jpg", 2, "archive.tar (2).jpg"],
+    ["noextension", 3, "noextension (3)"],
+    [".jpg", 1, ".jpg (1)"],
+  ])("before Android 10, %s is tried as number %i: %s", (name, n, tried) => {
+    expect(numberedName(name, n)).toBe(tried);
+  });
+});
