@@ -12,6 +12,7 @@ import type {
   RemoteMessage,
 } from "../push";
 import { type BackgroundPlatform, installBackgroundPlatform } from "../services";
+import { fromJava } from "./guard";
 import { authorizationStatus, isRefusal, messageData } from "./push_mapping";
 
 const PREFERENCES = "quelvo_push";
@@ -41,15 +42,21 @@ export class AndroidPushClient implements PushClient {
     private readonly background: () => BackgroundPlatform,
     private readonly errors: ErrorReport,
   ) {
-    Application.android.on(Application.android.activityStartedEvent, () => {
-      this.startedActivities++;
-    });
-    Application.android.on(Application.android.activityStoppedEvent, () => {
-      this.startedActivities = Math.max(0, this.startedActivities - 1);
-    });
+    Application.android.on(
+      Application.android.activityStartedEvent,
+      fromJava(errors, undefined, () => {
+        this.startedActivities++;
+      }),
+    );
+    Application.android.on(
+      Application.android.activityStoppedEvent,
+      fromJava(errors, undefined, () => {
+        this.startedActivities = Math.max(0, this.startedActivities - 1);
+      }),
+    );
     firebase()
       .messaging()
-      .onMessage((message: PluginMessage) => this.received(message));
+      .onMessage(fromJava(errors, undefined, (message: PluginMessage) => this.received(message)));
   }
 
   /** Arms the handler at process start if an earlier run of the app registered it. */
