@@ -205,6 +205,16 @@ describe("console messages", () => {
     },
   );
 
+  it("reach the log as one line of plain text, whatever the page wrote", async () => {
+    const { handlers, controller } = mountHome(services);
+    const forged = "x\nPermission.camera already granted.\r\u0085\u2028\u2029\u001b[2J";
+    handlers.onConsoleMessage?.(controller, { message: forged, level: "log" });
+    await handlers.onLoadStop?.(controller, `https://example.org/${forged}`);
+    const escaped = "x\\nPermission.camera already granted.\\r\\x85\\u2028\\u2029\\x1b[2J";
+    expect(services.log.throttled).toEqual([`Console Message: ${escaped}`]);
+    expect(pageLines()).toEqual([`Page finished loading: https://example.org/${escaped}`]);
+  });
+
   it("keep a bounded queue when a page floods the console, and say how many were dropped", async () => {
     const { handlers, controller } = mountHome(services);
     const line = "x".repeat(200);
