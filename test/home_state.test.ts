@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../src/platform/permissions";
+import { unawaited } from "../src/platform/services";
 import { homeUrl } from "../src/settings";
 import { webViewSettings } from "../src/views/home/web_view_settings";
 import { findNode, freshProcess, mountHomeScreen } from "./support/app";
@@ -8,6 +9,8 @@ import {
   type FakePlatform,
   FakeWebViewController,
   type PermissionAnswer,
+  takeFakePlatforms,
+  tokenLeaks,
 } from "./support/fakes";
 
 let services: FakePlatform;
@@ -190,5 +193,31 @@ describe("back key and web view handle", () => {
     controller.index = 0;
     expect(await runtime.handleBackPress()).toBe(true);
     expect(controller.goBacks).toBe(1);
+  });
+});
+
+describe("the check after every test that the token reached no output", () => {
+  const token = "fcm-token:APA91b-test/Token_value";
+  it.each([
+    [
+      "a line written inside work nobody awaits",
+      (s: FakePlatform) => unawaited((async () => s.log.print(`token ${token}`))()),
+    ],
+    ["a console line still in the printer", (s: FakePlatform) => s.log.printThrottled(token)],
+    ["an error report entry", (s: FakePlatform) => s.errors.report(new Error(`bad #${token}`))],
+    ["a report entry that is no error", (s: FakePlatform) => s.errors.report({ token })],
+  ])("finds the token in %s", async (_name, leak) => {
+    services.log.forbid(token);
+    services.log.printThrottled("x".repeat(20_000)); // keeps the next line queued
+    try {
+      leak(services);
+    } catch {
+      // The recording log throws too; the check must find the line all the same.
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    // Taken here, so the check after this test does not see this test's own leak.
+    const platforms = takeFakePlatforms();
+    expect(platforms).toEqual([services]);
+    expect(tokenLeaks(services)).not.toEqual([]);
   });
 });

@@ -53,6 +53,17 @@ export function uriParts(address: string): UriParts {
 }
 
 /**
+ * The origin of an address as the engines serialise it (`location.origin`): scheme, host and a
+ * port other than the default. Throws for an address without one: its origin would be "null",
+ * which every opaque document shares.
+ */
+export function originOf(address: string): string {
+  const origin = parse(address)?.origin;
+  if (!origin || origin === "null") throw new Error(`${address} has no origin of its own`);
+  return origin;
+}
+
+/**
  * Whether two addresses have the same origin: scheme, host and port, as the parser gives them
  * (host in lower case, default ports dropped, userinfo not part of it). A trailing dot makes a
  * different host, as it does for the engines' own origin checks. Addresses with an opaque origin

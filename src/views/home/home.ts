@@ -100,20 +100,46 @@ export class _HomeState extends State<Home> {
 
   /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
   private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
-    platform().log.print(`Page finished loading: ${url ?? "null"}`);
+    platform().log.print(this.withoutToken(`Page finished loading: ${url ?? "null"}`));
     if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
     // Set before the script runs, so a second finished load meanwhile cannot start it again.
     this.isTokenSent = true;
-    await controller.evaluateJavascript(tokenHandOverScript(this.fcmToken));
+    try {
+      await controller.evaluateJavascript(tokenHandOverScript(this.fcmToken));
+    } catch (error) {
+      // The page's own exception may quote its argument; the report must not.
+      throw new Error(
+        `The push token hand-over script failed: ${this.withoutToken(message(error))}`,
+      );
+    }
   }
 
   private onConsoleMessage(_controller: WebViewController, message: ConsoleMessage): void {
-    platform().log.printThrottled(`Console Message: ${message.message}`);
+    platform().log.printThrottled(this.withoutToken(`Console Message: ${message.message}`));
+  }
+
+  /**
+   * Text that came from the page or the engine, with the push token's text taken out: the site's
+   * pages hold the token, and may put it into an address, a console message or an exception.
+   */
+  private withoutToken(text: string): string {
+    return this.fcmToken === "" ? text : text.split(this.fcmToken).join("[push token]");
+  }
+
+  /** Work nobody waits for; should its failure quote the token, the report gets it taken out. */
+  private startUnawaited(work: Promise<unknown>): void {
+    unawaited(
+      work.catch((error: unknown) => {
+        const text = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+        if (this.fcmToken === "" || !text.includes(this.fcmToken)) throw error;
+        throw new Error(this.withoutToken(message(error)));
+      }),
+    );
   }
 
   private onReceivedError(controller: WebViewController, request: ResourceRequest): void {
     if (request.isForMainFrame !== true) return;
-    unawaited(
+    this.startUnawaited(
       controller.loadData({
         data: offlinePage,
         mimeType: "text/html",
@@ -145,7 +171,7 @@ export class _HomeState extends State<Home> {
     action: NavigationAction,
   ): NavigationDecision {
     const address = action.url;
-    platform().log.print(`URL Changing: ${address ?? "null"}`);
+    platform().log.print(this.withoutToken(`URL Changing: ${address ?? "null"}`));
     // Nothing to decide on: the engine goes on as it would without the handler.
     if (address === null) return NavigationDecision.allow;
     const { host, path, scheme } = uriParts(address);
@@ -162,7 +188,7 @@ export class _HomeState extends State<Home> {
 
   private startLauncherWork(work: Promise<void>): void {
     this.launcherWork = work;
-    unawaited(work);
+    this.startUnawaited(work);
   }
 
   private async shareReferralLink(): Promise<void> {
@@ -212,7 +238,7 @@ export class _HomeState extends State<Home> {
         this._onNavigationRequest(controller, action),
       onDownloadStartRequest: (controller, request) => {
         // The web view goes on at once; the outcome never reaches it.
-        unawaited(this._onDownloadRequest(controller, request));
+        this.startUnawaited(this._onDownloadRequest(controller, request));
       },
     };
     return this.handlerSet;
@@ -258,6 +284,10 @@ export class _HomeState extends State<Home> {
       },
     };
   }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The boolean under "isSuccess" of the gallery saver's key-value map. */
