@@ -27,6 +27,8 @@ import { tokenHandOverScript } from "./token_script";
 import { webViewSettings } from "./web_view_settings";
 
 const pink = 0xffe91e63;
+/** The offline page's base and history address. */
+const offlinePageAddress = "about:blank";
 const orange = 0xffff9800;
 
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
@@ -57,6 +59,13 @@ export class _HomeState extends State<Home> {
    */
   launcherWork: Promise<void> | null = null;
   private handlerSet: WebViewHandlers | null = null;
+  /** Asked for after a main-frame failure, and not finished loading yet. */
+  private offlinePageAsked = false;
+  /**
+   * The offline page is the current entry: the one before it is the failed load, which the
+   * engine would only try, and fail, again.
+   */
+  private offlinePageShown = false;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -87,6 +96,13 @@ export class _HomeState extends State<Home> {
   async _onWillPop(): Promise<boolean> {
     const controller = this.webViewController;
     if (!controller) return true;
+    if (this.offlinePageShown) {
+      // Over the failed load to the page before it; with none, the press leaves the app.
+      if (!(await controller.canGoBackOrForward(-2))) return true;
+      this.offlinePageShown = false;
+      unawaited(controller.goBackOrForward(-2));
+      return false;
+    }
     if (await controller.canGoBack()) {
       unawaited(controller.goBack());
       return false;
@@ -101,6 +117,7 @@ export class _HomeState extends State<Home> {
   /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
   private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
     platform().log.print(this.withoutToken(`Page finished loading: ${url ?? "null"}`));
+    this.noteOfflinePage(url);
     if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
     // Set before the script runs, so a second finished load meanwhile cannot start it again.
     this.isTokenSent = true;
@@ -111,6 +128,17 @@ export class _HomeState extends State<Home> {
       throw new Error(
         `The push token hand-over script failed: ${this.withoutToken(message(error))}`,
       );
+    }
+  }
+
+  /** The failed load's own finish may come first; any other finished load leaves the page. */
+  private noteOfflinePage(url: string | null): void {
+    if (this.offlinePageAsked) {
+      if (url !== offlinePageAddress) return;
+      this.offlinePageAsked = false;
+      this.offlinePageShown = true;
+    } else {
+      this.offlinePageShown = false;
     }
   }
 
@@ -139,13 +167,18 @@ export class _HomeState extends State<Home> {
 
   private onReceivedError(controller: WebViewController, request: ResourceRequest): void {
     if (request.isForMainFrame !== true) return;
+    this.offlinePageAsked = true;
+    const shown = controller.loadData({
+      data: offlinePage,
+      mimeType: "text/html",
+      encoding: "utf8",
+      baseUrl: offlinePageAddress,
+      historyUrl: offlinePageAddress,
+    });
     this.startUnawaited(
-      controller.loadData({
-        data: offlinePage,
-        mimeType: "text/html",
-        encoding: "utf8",
-        baseUrl: "about:blank",
-        historyUrl: "about:blank",
+      shown.catch((error: unknown) => {
+        this.offlinePageAsked = false;
+        throw error;
       }),
     );
   }
