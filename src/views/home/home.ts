@@ -35,7 +35,13 @@ const orange = 0xffff9800;
 const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
 
 /** Schemes whose addresses go to the operating system instead of the web view. */
-const externalSchemes: readonly string[] = ["whatsapp", "tel", "mailto", "upi", "intent"];
+export const externalSchemes: readonly string[] = Object.freeze([
+  "whatsapp",
+  "tel",
+  "mailto",
+  "upi",
+  "intent",
+]);
 
 /** Whatever link a page asks Facebook to share, the app shares its referral link. */
 const facebookShareAddress = `${facebookShareEndpoint}?u=${encodeURIComponent(referralLink)}`;
