@@ -1,4 +1,4 @@
-import { Controller } from "../navigation/controller_registry";
+import { registry } from "../navigation/controller_registry";
 import { attachShellScreenStack } from "../navigation/screen_replacement";
 import { logicalSize } from "../platform/display";
 import type { Locale } from "../platform/locale";
@@ -130,7 +130,7 @@ export class AppRuntime {
       return app;
     };
     this.scheduler.addPersistentFrameCallback(() => this.owner.flush());
-    Controller.afterNextFrame = (callback) => this.scheduler.addPostFrameCallback(callback);
+    registry.attachFrames((callback) => this.scheduler.addPostFrameCallback(callback));
     this.root = factory(rootWidget, null);
     this.root.mount();
     platform.locale.onLocalesChanged((locales) => {
