@@ -33,7 +33,8 @@ export const throttleLimits: ThrottleLimits = Object.freeze({
 });
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
-const controls = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+const anyControl = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+const controls = new RegExp(anyControl.source, "g");
 const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
 
 /**
@@ -43,6 +44,8 @@ const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
  * escapes. A tab stays, as plain text. Text without such characters comes back unchanged.
  */
 export function plainLine(text: string): string {
+  // Most lines hold none: a test is much cheaper than a replace with a callback.
+  if (!anyControl.test(text)) return text;
   return text.replace(controls, (c) => {
     const code = c.charCodeAt(0);
     if (code > 0xff) return `\\u${code.toString(16)}`;

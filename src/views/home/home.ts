@@ -157,7 +157,8 @@ export class _HomeState extends State<Home> {
    * pages hold the token, and may put it into an address, a console message or an exception.
    */
   private withoutToken(text: string): string {
-    return this.fcmToken === "" ? text : text.split(this.fcmToken).join("[push token]");
+    const token = this.fcmToken;
+    return token === "" || !text.includes(token) ? text : text.split(token).join("[push token]");
   }
 
   /** Work nobody waits for; should its failure quote the token, the report gets it taken out. */
