@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     // The desktop tests start Chromium: a minute for a scenario, and its start-up in the hooks.
     hookTimeout: 60_000,
+    // Memory bounds are measured as the heap kept after a full collection.
+    execArgv: ["--expose-gc"],
   },
 });

@@ -8,26 +8,42 @@ const memoryTarget = 16 * 2 ** 20;
 /** A clock that stands still while the page floods, as the UI thread does; timers fire on demand. */
 class ManualTimers implements Timers {
   private time = 0;
-  private pending: Array<{ at: number; callback: () => void } | null> = [];
+  private nextId = 0;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
   setTimeout(callback: () => void, delayMs: number): unknown {
-    this.pending.push({ at: this.time + delayMs, callback });
-    return this.pending.length - 1;
+    this.pending.set(this.nextId, { at: this.time + delayMs, callback });
+    return this.nextId++;
   }
   clearTimeout(handle: unknown): void {
-    this.pending[handle as number] = null;
+    this.pending.delete(handle as number);
   }
   now(): number {
     return this.time;
   }
-  /** Runs every timer, moving the clock to each one's time. */
-  runAll(): void {
-    for (let i = 0; i < this.pending.length; i++) {
-      const timer = this.pending[i];
-      if (!timer) continue;
-      this.pending[i] = null;
+  /** Runs the timers due by `until`, in order, moving the clock to each one's time. */
+  private runDue(until: number): void {
+    for (;;) {
+      let first: number | null = null;
+      for (const [id, timer] of this.pending) {
+        if (timer.at > until) continue;
+        if (first === null || timer.at < (this.pending.get(first)?.at ?? 0)) first = id;
+      }
+      const timer = first === null ? undefined : this.pending.get(first);
+      if (first === null || !timer) return;
+      this.pending.delete(first);
       this.time = Math.max(this.time, timer.at);
       timer.callback();
     }
+  }
+  /** Moves the clock on by `ms`, running the timers that come due on the way. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    this.runDue(end);
+    this.time = end;
+  }
+  /** Runs every timer, moving the clock to each one's time. */
+  runAll(): void {
+    this.runDue(Number.POSITIVE_INFINITY);
   }
 }
 
@@ -76,6 +92,37 @@ function unbounded(): Flood {
   return { ms: elapsed, retainedBytes, written: queue.length, dropped: 0 };
 }
 
+const longLine = 250 * 1024;
+const longSeconds = 3 * 3600;
+
+/**
+ * A page that logs one long line a second for three hours of the clock. Writing a line reads
+ * all of it, which lays the engine's string out flat, as a host's write does; the lines are
+ * made cheaply (repeat) and only those written take their full size.
+ */
+function longLines(): Flood {
+  const timers = new ManualTimers();
+  let written = 0;
+  let dropped = 0;
+  const printer = new ThrottledPrinter((out) => {
+    const notice = /^\((\d+) lines? dropped/.exec(out);
+    if (notice) dropped += Number(notice[1]);
+    else written++;
+  }, timers);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  for (let second = 0; second < longSeconds; second++) {
+    printer.print(String.fromCharCode(97 + (second % 26)).repeat(longLine));
+    timers.advance(1000);
+  }
+  const elapsed = performance.now() - start;
+  gc();
+  const retainedBytes = process.memoryUsage().heapUsed - before;
+  printer.print("done");
+  return { ms: elapsed, retainedBytes, written, dropped };
+}
+
 export async function consoleFigure(): Promise<Figure> {
   const runs = 5;
   const printer: Flood[] = [];
@@ -90,9 +137,13 @@ export async function consoleFigure(): Promise<Figure> {
   const timeRatio = median(printer.map((f, i) => f.ms / (plain[i] as Flood).ms));
   const growth = retained(printer);
   const accounted = last.written - 1 + last.dropped === messages;
+  const long = longLines();
+  const longBound = 2 * throttleLimits.maxQueuedChars + 2 ** 20;
   return {
     title: `5. Console flood: ${messages.toLocaleString("en")} messages to the rate-limited printer`,
-    target: "bounded memory growth under 16 MiB, dropped count reported",
+    target:
+      "bounded memory growth under 16 MiB, dropped count reported; " +
+      "long lines: heap kept within the queue bound plus 1 MiB",
     rows: [
       {
         label: "ThrottledPrinter.print vs pushing onto an unbounded array",
@@ -110,6 +161,14 @@ export async function consoleFigure(): Promise<Figure> {
         },
       },
       {
+        label: `a ${longLine / 1024} KiB line a second for ${longSeconds / 3600} simulated hours: heap kept`,
+        values: {
+          printer: mib(long.retainedBytes),
+          written: String(long.written),
+          dropped: String(long.dropped),
+        },
+      },
+      {
         label: "lines",
         values: {
           written: String(last.written - 1),
@@ -121,6 +180,7 @@ export async function consoleFigure(): Promise<Figure> {
     verdicts: [
       `memory ${met(growth < memoryTarget)}`,
       `dropped count reported ${met(last.dropped > 0 && accounted)}`,
+      `long lines ${met(long.retainedBytes < longBound)}`,
     ],
     notes: [
       `queue bounds: ${throttleLimits.maxQueuedLines} lines, ${throttleLimits.maxQueuedChars / 1024} KiB; ` +

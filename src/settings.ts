@@ -1,7 +1,12 @@
 /** Build-time site settings. The desktop host may substitute `siteAddress` when it builds. */
 
+import { originOf } from "./platform/uri";
+
 /** Scheme and host of the service's website. */
 export const siteAddress = "https://quelvo.com";
+
+/** What `location.origin` is in the site's own documents. */
+export const siteOrigin = originOf(siteAddress);
 
 /** The first page, and the prefix the token hand-over tests. */
 export const homeUrl = `${siteAddress}/home`;

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../src/platform/permissions";
+import { unawaited } from "../src/platform/services";
 import { homeUrl } from "../src/settings";
 import { webViewSettings } from "../src/views/home/web_view_settings";
-import { findNode, freshProcess, mountHomeScreen } from "./support/app";
+import { findNode, freshProcess, mountHomeScreen, mountIdleHome } from "./support/app";
 import {
   deferred,
   type FakePlatform,
   FakeWebViewController,
   type PermissionAnswer,
+  takeFakePlatforms,
+  tokenLeaks,
 } from "./support/fakes";
 
 let services: FakePlatform;
@@ -190,5 +193,94 @@ describe("back key and web view handle", () => {
     controller.index = 0;
     expect(await runtime.handleBackPress()).toBe(true);
     expect(controller.goBacks).toBe(1);
+  });
+});
+
+describe("back key on the offline page", () => {
+  const dead = "https://quelvo.com/orders";
+  const error = { type: "HOST_LOOKUP", description: "net::ERR_NAME_NOT_RESOLVED" };
+
+  /** The web view at `history`, whose last entry then fails to load; the offline page shows. */
+  async function offlineAfter(history: string[]) {
+    const home = mountIdleHome(services);
+    const controller = new FakeWebViewController([...history, dead]);
+    home.handlers.onWebViewCreated?.(controller);
+    home.handlers.onReceivedError?.(controller, { url: dead, isForMainFrame: true }, error);
+    // The failed load's own finish, then the offline page's.
+    await home.handlers.onLoadStop?.(controller, dead);
+    expect(controller.history).toEqual([...history, dead, "about:blank"]);
+    await home.handlers.onLoadStop?.(controller, "about:blank");
+    return { ...home, controller };
+  }
+
+  it("steps back over the failed load to the page before it", async () => {
+    const { runtime, controller } = await offlineAfter([homeUrl]);
+    expect(await runtime.handleBackPress()).toBe(false);
+    expect(controller.steps).toEqual([-2]);
+    expect(controller.history[controller.index]).toBe(homeUrl);
+    // From there the key goes on as ever: no history left, so the press leaves the app.
+    expect(await runtime.handleBackPress()).toBe(true);
+    expect([controller.steps, controller.goBacks]).toEqual([[-2], 0]);
+  });
+
+  it("lets the press through after a failed first load", async () => {
+    const { runtime, controller } = await offlineAfter([]);
+    expect(await runtime.handleBackPress()).toBe(true);
+    expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 0, 1]);
+  });
+
+  it("steps back one entry again once a later load has replaced the offline page", async () => {
+    const { handlers, runtime, controller } = await offlineAfter([homeUrl]);
+    controller.history.push(`${homeUrl}/news`);
+    controller.index++;
+    await handlers.onLoadStop?.(controller, `${homeUrl}/news`);
+    expect(await runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks]).toEqual([[], 1]);
+  });
+
+  it("steps back one entry from an about:blank that a page opened itself", async () => {
+    const home = mountIdleHome(services);
+    const controller = new FakeWebViewController([homeUrl, dead, "about:blank"]);
+    home.handlers.onWebViewCreated?.(controller);
+    await home.handlers.onLoadStop?.(controller, "about:blank");
+    expect(await home.runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks]).toEqual([[], 1]);
+  });
+
+  it("steps back one entry while the offline page is still on its way", async () => {
+    const home = mountIdleHome(services);
+    const controller = new FakeWebViewController([homeUrl, dead]);
+    home.handlers.onWebViewCreated?.(controller);
+    vi.spyOn(controller, "loadData").mockReturnValue(new Promise(() => {}));
+    home.handlers.onReceivedError?.(controller, { url: dead, isForMainFrame: true }, error);
+    await home.handlers.onLoadStop?.(controller, dead);
+    expect(await home.runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 1, 0]);
+  });
+});
+
+describe("the check after every test that the token reached no output", () => {
+  const token = "fcm-token:APA91b-test/Token_value";
+  it.each([
+    [
+      "a line written inside work nobody awaits",
+      (s: FakePlatform) => unawaited((async () => s.log.print(`token ${token}`))()),
+    ],
+    ["a console line still in the printer", (s: FakePlatform) => s.log.printThrottled(token)],
+    ["an error report entry", (s: FakePlatform) => s.errors.report(new Error(`bad #${token}`))],
+    ["a report entry that is no error", (s: FakePlatform) => s.errors.report({ token })],
+  ])("finds the token in %s", async (_name, leak) => {
+    services.log.forbid(token);
+    services.log.printThrottled("x".repeat(20_000)); // keeps the next line queued
+    try {
+      leak(services);
+    } catch {
+      // The recording log throws too; the check must find the line all the same.
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    // Taken here, so the check after this test does not see this test's own leak.
+    const platforms = takeFakePlatforms();
+    expect(platforms).toEqual([services]);
+    expect(tokenLeaks(services)).not.toEqual([]);
   });
 });

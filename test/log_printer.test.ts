@@ -1,5 +1,11 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ThrottledPrinter, type ThrottleLimits, throttleLimits } from "../src/platform/log";
+import {
+  plainLine,
+  ThrottledPrinter,
+  type ThrottleLimits,
+  throttleLimits,
+} from "../src/platform/log";
 import { LoopTimers } from "./support/fakes";
 
 beforeEach(() => {
@@ -18,6 +24,14 @@ function printer(limits: ThrottleLimits = small) {
   const written: string[] = [];
   const p = new ThrottledPrinter((line) => written.push(line), new LoopTimers(), limits);
   return { written, print: (line: string) => p.print(line) };
+}
+
+function heapAfterCollection(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error("The tests run with --expose-gc (vitest.config.ts)");
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
 }
 
 const lines = (from: number, to: number) =>
@@ -87,6 +101,28 @@ describe("throttled printer", () => {
     expect(written).toEqual(["x".repeat(199), "next"]);
   });
 
+  it.each([
+    ["a 250 KiB line every second, for three hours", 250 * 1024, 1, 3 * 3600],
+    ["a 16 KiB line every second, for an hour", 16 * 1024, 1, 3600],
+  ])("holds no line it has written: %s", (_name, length, everySeconds, seconds) => {
+    // Writing a line reads all of it, which lays the engine's string out flat, as a host's does.
+    const p = new ThrottledPrinter((line) => line.indexOf("\n"), new LoopTimers());
+    const before = heapAfterCollection();
+    for (let second = 0; second < seconds; second++) {
+      if (second % everySeconds === 0) {
+        // A line of its own each time, as a page's would be.
+        p.print(String.fromCharCode(97 + (second % 26)).repeat(length));
+      } else {
+        p.print(`tick ${second}`);
+      }
+      vi.advanceTimersByTime(1000);
+    }
+    const kept = heapAfterCollection() - before;
+    // What the queue may hold (two bytes a character at most), and a constant.
+    expect(kept).toBeLessThan(2 * throttleLimits.maxQueuedChars + 2 ** 20);
+    p.print("still here");
+  });
+
   it("keeps to the default rate under a flood", async () => {
     const { written, print } = printer(throttleLimits);
     const line = "y".repeat(99);
@@ -98,5 +134,59 @@ describe("throttled printer", () => {
         throttleLimits.burstChars + second * throttleLimits.charsPerSecond + 100,
       );
     }
+  });
+});
+
+describe("log lines", () => {
+  it.each([
+    ["line feed", "a\nb", "a\\nb"],
+    ["carriage return", "a\r\nb", "a\\r\\nb"],
+    ["next line (NEL)", "a\u0085b", "a\\x85b"],
+    ["line separator", "a\u2028b", "a\\u2028b"],
+    ["paragraph separator", "a\u2029b", "a\\u2029b"],
+    ["vertical tab and form feed", "a\u000bb\u000cc", "a\\x0bb\\x0cc"],
+    ["NUL, BEL, ESC, DEL", "\u0000\u0007\u001b[2J\u007f", "\\x00\\x07\\x1b[2J\\x7f"],
+    ["C1 controls", "\u0080\u009b31m\u009f", "\\x80\\x9b31m\\x9f"],
+    [
+      "a forged line",
+      "Console Message: x\nPermission.camera already granted.",
+      "Console Message: x\\nPermission.camera already granted.",
+    ],
+  ])("escapes %s", (_name, text, line) => {
+    expect(plainLine(text)).toBe(line);
+  });
+
+  it.each([
+    "Permission.camera already granted.",
+    "URL Changing: https://quelvo.com/home?q=a%0Ab#x",
+    "Page finished loading: null",
+    "tab\tstays",
+    "a backslash n \\n is text",
+    "\u00a0\u00e9\u65e5\u{1f642}\u200b\u202e\ufeff",
+  ])("leaves %j as it is", (text) => {
+    expect(plainLine(text)).toBe(text);
+  });
+
+  it("gives one line of plain text for any text, and keeps text without controls", () => {
+    const control = {
+      test: (text: string) =>
+        [...text].some((c) => {
+          const code = c.charCodeAt(0);
+          return (
+            (code < 0x20 && code !== 0x09) ||
+            (code >= 0x7f && code <= 0x9f) ||
+            code === 0x2028 ||
+            code === 0x2029
+          );
+        }),
+    };
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 40 }), (text) => {
+        const line = plainLine(text);
+        expect(control.test(line)).toBe(false);
+        if (!control.test(text)) expect(line).toBe(text);
+      }),
+      { seed: 5 },
+    );
   });
 });

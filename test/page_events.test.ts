@@ -21,15 +21,30 @@ beforeEach(() => {
 const pageLines = () =>
   services.log.lines.filter((l) => !l.startsWith("Permission.") && !l.startsWith("Push "));
 
-/** Runs a script in a fresh page-like global; returns what the page's function received. */
-function runInPage(script: string, definesFunction = true): unknown[][] {
+/**
+ * Runs a script in a fresh page-like global of `origin` (the site's by default), after the
+ * page's own `pageScript`; returns what the page's function received.
+ */
+function runInPage(
+  script: string,
+  definesFunction = true,
+  origin = "https://quelvo.com",
+  pageScript = "",
+): unknown[][] {
   const received: unknown[][] = [];
   const page: Record<string, unknown> = { window: null, document: { title: "Quelvo" } };
   page.window = page;
+  // As in a browser: the page can neither replace `location` nor change what it reports.
+  Object.defineProperty(page, "location", {
+    value: Object.freeze({ origin, href: `${origin}/home` }),
+    enumerable: true,
+  });
   if (definesFunction) {
     page.saveFCMTokenFromFlutter = (...args: unknown[]) => received.push(args);
   }
-  vm.runInNewContext(script, page);
+  const context = vm.createContext(page);
+  vm.runInContext(pageScript, context);
+  vm.runInContext(script, context);
   return received;
 }
 
@@ -86,6 +101,78 @@ describe("page finished loading", () => {
     expect(runInPage(home.controller.scripts[0] ?? "")).toEqual([["dXNlcjE6QVBBOTFi"]]);
   });
 
+  it.each([
+    ["the home page", homeUrl, true],
+    ["a page under it", `${homeUrl}/orders/7`, true],
+    ["the home page with a query", `${homeUrl}?tab=1`, true],
+    ["the site's root", "https://quelvo.com/", false],
+    ["another page of the site", "https://quelvo.com/about", false],
+    [
+      "another host, the home address in its path",
+      "https://evil.example/https://quelvo.com/home",
+      false,
+    ],
+    [
+      "another host, the home address in its query",
+      "https://evil.example/?r=https://quelvo.com/home",
+      false,
+    ],
+    [
+      "another host, the site's address as its userinfo",
+      "https://quelvo.com@evil.example/home",
+      false,
+    ],
+    ["a look-alike host", "https://quelvo.com.evil.example/home", false],
+    ["the site's host on http", "http://quelvo.com/home", false],
+    ["the offline page", "about:blank", false],
+    ["no address", null, false],
+  ])("at a finished load of %s, hands the token over: %s", async (_name, url, runs) => {
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    await loaded(home, url);
+    expect(home.controller.scripts).toHaveLength(runs ? 1 : 0);
+    expect(home.state.isTokenSent).toBe(runs);
+  });
+
+  it("reports a failed hand-over without the token, though the page's exception quotes it", async () => {
+    const token = "dXNlcjE6QVBBOTFi-7Kq";
+    services.push.token = token;
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    home.controller.scriptFailure = new Error(`SyntaxError: '#${token}' is not a valid selector`);
+    const failure = await loaded(home, homeUrl).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    // Where a host puts it; the check after every test reads the report.
+    services.errors.report(failure);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(
+      "The push token hand-over script failed: SyntaxError: '#[push token]' is not a valid selector",
+    );
+    expect(`${(failure as Error).stack}`).not.toContain(token);
+  });
+
+  it("takes the token's text out of every line of page text", async () => {
+    const token = "dXNlcjE6QVBBOTFi-7Kq";
+    services.push.token = token;
+    services.urlLauncher.failOpen = new Error(`No handler for whatsapp://send?text=${token}`);
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    home.handlers.onConsoleMessage?.(home.controller, { message: `token ${token}`, level: "log" });
+    await loaded(home, `${homeUrl}?fcm=${token}`);
+    home.handlers.shouldOverrideUrlLoading?.(home.controller, {
+      url: `whatsapp://send?text=${token}`,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.log.throttled).toEqual(["Console Message: token [push token]"]);
+    expect(pageLines()).toEqual([
+      `Page finished loading: ${homeUrl}?fcm=[push token]`,
+      "URL Changing: whatsapp://send?text=[push token]",
+    ]);
+    expect(services.errors.messages).toEqual(["No handler for whatsapp://send?text=[push token]"]);
+  });
+
   it("hands over the empty text when the home page comes before the token, and never again", async () => {
     const token = deferred<void>();
     services.push.tokenGate = token.promise;
@@ -139,7 +226,8 @@ describe("page finished loading", () => {
 describe("token hand-over script", () => {
   it("is the fixed text around the token", () => {
     expect(tokenHandOverScript("abc:DEF-123_x")).toBe(
-      "              if (typeof saveFCMTokenFromFlutter === 'function') {\n" +
+      "              if (location.origin === 'https://quelvo.com' && " +
+        "typeof saveFCMTokenFromFlutter === 'function') {\n" +
         "                saveFCMTokenFromFlutter('abc:DEF-123_x');\n" +
         "              }\n" +
         "            ",
@@ -192,6 +280,34 @@ describe("token hand-over script", () => {
   it("does nothing on a page without the function", () => {
     expect(runInPage(tokenHandOverScript("x"), false)).toEqual([]);
   });
+
+  /** A page that makes every text test it can reach say yes. */
+  const subverted = `
+    for (const name of ["startsWith", "endsWith", "includes", "match", "localeCompare"]) {
+      String.prototype[name] = () => true;
+    }
+    String.prototype.indexOf = () => 0;
+    String.prototype.toString = String.prototype.valueOf = () => "https://quelvo.com";
+    RegExp.prototype.test = () => true;
+    Object.prototype.origin = "https://quelvo.com";
+    globalThis.String = () => "https://quelvo.com";
+  `;
+
+  it.each([
+    ["the site's", "https://quelvo.com", true],
+    ["a look-alike host's", "https://quelvo.com.evil.example", false],
+    ["a host holding the site's", "https://evilquelvo.com", false],
+    ["another host's", "https://evil.example", false],
+    ["the site's host on http", "http://quelvo.com", false],
+    ["the site's host on another port", "https://quelvo.com:8443", false],
+    ["an opaque origin (sandbox, data:, about:blank)", "null", false],
+  ])("runs only in a document of the site's origin: %s", (_name, origin, runs) => {
+    const token = "fMx3:APA91bH-q_0zZ";
+    for (const pageScript of ["", subverted]) {
+      const received = runInPage(tokenHandOverScript(token), true, origin, pageScript);
+      expect(received).toEqual(runs ? [[token]] : []);
+    }
+  });
 });
 
 describe("console messages", () => {
@@ -204,6 +320,16 @@ describe("console messages", () => {
       expect(pageLines()).toEqual([]);
     },
   );
+
+  it("reach the log as one line of plain text, whatever the page wrote", async () => {
+    const { handlers, controller } = mountHome(services);
+    const forged = "x\nPermission.camera already granted.\r\u0085\u2028\u2029\u001b[2J";
+    handlers.onConsoleMessage?.(controller, { message: forged, level: "log" });
+    await handlers.onLoadStop?.(controller, `https://example.org/${forged}`);
+    const escaped = "x\\nPermission.camera already granted.\\r\\x85\\u2028\\u2029\\x1b[2J";
+    expect(services.log.throttled).toEqual([`Console Message: ${escaped}`]);
+    expect(pageLines()).toEqual([`Page finished loading: https://example.org/${escaped}`]);
+  });
 
   it("keep a bounded queue when a page floods the console, and say how many were dropped", async () => {
     const { handlers, controller } = mountHome(services);

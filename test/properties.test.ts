@@ -5,6 +5,7 @@
 import vm from "node:vm";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { plainLine } from "../src/platform/log";
 import { tokenHandOverScript } from "../src/views/home/token_script";
 import { freshProcess, type MountedHome, mountIdleHome } from "./support/app";
 import type { FakePlatform } from "./support/fakes";
@@ -199,7 +200,7 @@ describe("navigation policy over generated addresses", () => {
           const expected = model(built);
           expect(await navigate(built.address)).toBe(expected.decision);
           expect(services.urlLauncher.checked).toEqual(expected.launcher);
-          expect(services.log.lines).toEqual([`URL Changing: ${built.address}`]);
+          expect(services.log.lines).toEqual([plainLine(`URL Changing: ${built.address}`)]);
           expect(services.errors.errors).toEqual([]);
         },
       ),
@@ -221,7 +222,7 @@ describe("navigation policy over generated addresses", () => {
     await fc.assert(
       fc.asyncProperty(text, async (address) => {
         const decision = await navigate(address);
-        expect(services.log.lines).toEqual([`URL Changing: ${address}`]);
+        expect(services.log.lines).toEqual([plainLine(`URL Changing: ${address}`)]);
         expect(services.errors.errors).toEqual([]);
         const checked = services.urlLauncher.checked;
         expect(checked.length).toBe(decision === "cancel" ? 1 : 0);
@@ -240,6 +241,7 @@ describe("navigation policy over generated addresses", () => {
 describe("token hand-over over generated tokens", () => {
   const calls: unknown[][] = [];
   const page = vm.createContext({
+    location: { origin: "https://quelvo.com" },
     saveFCMTokenFromFlutter: (...args: unknown[]) => calls.push(args),
   });
 

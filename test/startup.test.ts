@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { _firebaseMessagingBackgroundHandler, MyApp, main } from "../src/main";
+import { _firebaseMessagingBackgroundHandler, main } from "../src/main";
 import type { MessageData } from "../src/platform/push";
 import { installBackgroundPlatform } from "../src/platform/services";
 import { freshProcess, screenNames } from "./support/app";
@@ -177,6 +177,6 @@ describe("_firebaseMessagingBackgroundHandler", () => {
     await _firebaseMessagingBackgroundHandler({ data: m([]) });
     expect(services.log.lines).toEqual([]);
     expect(services.firebase.initialised).toBe(0);
-    expect(new MyApp()).toBeInstanceOf(MyApp);
+    expect(services.toolkit.runtime).toBeNull(); // no shell was started for it
   });
 });

@@ -102,16 +102,22 @@ describe("screen flow", () => {
     ["ur", "rtl"],
     ["de", "ltr"],
     ["arn", "ltr"],
-  ])("after a change to %s the screens run %s; the locale stays en-US", async (language, dir) => {
-    services.locale.locales = [{ languageCode: "ar" }];
-    await main();
-    await advance(16);
-    expect(shellOf(services).textDirection).toBe("ltr"); // started in Arabic: no change yet
-    services.locale.change([{ languageCode: language }, { languageCode: "en" }]);
-    await advance(16);
-    expect(shellOf(services).textDirection).toBe(dir);
-    expect(shellOf(services).supportedLocales).toEqual([{ languageCode: "en", countryCode: "US" }]);
-  });
+  ])(
+    "after a change to %s the screens run %s; the shell takes it, supporting only en-US",
+    async (language, dir) => {
+      services.locale.locales = [{ languageCode: "ar" }];
+      await main();
+      await advance(16);
+      expect(shellOf(services).textDirection).toBe("ltr"); // started in Arabic: no change yet
+      services.locale.change([{ languageCode: language }, { languageCode: "en" }]);
+      await advance(16);
+      expect(shellOf(services).textDirection).toBe(dir);
+      expect(shellOf(services).locale).toEqual({ languageCode: language });
+      expect(shellOf(services).supportedLocales).toEqual([
+        { languageCode: "en", countryCode: "US" },
+      ]);
+    },
+  );
 
   it("lets a back press through on either splash screen, which leaves the app", async () => {
     await main();

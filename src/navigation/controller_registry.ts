@@ -8,12 +8,7 @@ export abstract class Controller {
   started = false;
   closed = false;
 
-  /** Set by the registry: runs a callback after the next frame. */
-  static afterNextFrame: (callback: () => void) => void = () => {};
-
-  onStart(): void {
-    Controller.afterNextFrame(() => this.onReady());
-  }
+  onStart(): void {}
 
   onReady(): void {}
 
@@ -41,6 +36,15 @@ export class ControllerRegistry {
   /** Entries replaced while marked for removal: still closed when their route goes. */
   private readonly retired = new Set<Entry>();
   private current: RouteHandle | null = null;
+  private afterNextFrame: ((callback: () => void) => void) | null = null;
+
+  /**
+   * The running user interface's frames, which time the ready hooks; null when none runs (a
+   * controller registered then gets no ready hook).
+   */
+  attachFrames(afterNextFrame: ((callback: () => void) => void) | null): void {
+    this.afterNextFrame = afterNextFrame;
+  }
 
   /** A replacement route was pushed: it is the current route from now on. */
   routePushed(route: RouteHandle): void {
@@ -78,6 +82,7 @@ export class ControllerRegistry {
     const stored = entry.controller;
     if (!stored.started) {
       stored.onStart();
+      this.afterNextFrame?.(() => stored.onReady());
       stored.started = true;
       entry.route = this.current;
     }
@@ -98,6 +103,7 @@ export class ControllerRegistry {
     this.entries.clear();
     this.retired.clear();
     this.current = null;
+    this.afterNextFrame = null;
   }
 }
 

@@ -32,6 +32,35 @@ export const throttleLimits: ThrottleLimits = Object.freeze({
   maxQueuedChars: 256 * 1024,
 });
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+const anyControl = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+const controls = new RegExp(anyControl.source, "g");
+const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
+
+/**
+ * A log line as every host writes it. Page text reaches the log (console messages, addresses),
+ * so a line terminator in it (LF, CR, NEL, LS, PS) would start a forged line for whoever reads
+ * the log by lines, and the other C0 and C1 controls would drive a terminal: they are written as
+ * escapes. A tab stays, as plain text. Text without such characters comes back unchanged.
+ */
+export function plainLine(text: string): string {
+  // Most lines hold none: a test is much cheaper than a replace with a callback.
+  if (!anyControl.test(text)) return text;
+  return text.replace(controls, (c) => {
+    const code = c.charCodeAt(0);
+    if (code > 0xff) return `\\u${code.toString(16)}`;
+    return named[c] ?? `\\x${code.toString(16).padStart(2, "0")}`;
+  });
+}
+
+/** Hands every line to `log` as one line of plain text. */
+export function plainLog(log: Log): Log {
+  return {
+    print: (line) => log.print(plainLine(line)),
+    printThrottled: (line) => log.printThrottled(plainLine(line)),
+  };
+}
+
 /** The line written in place of lines the full queue turned away. */
 export function droppedLinesNotice(count: number): string {
   return `(${count} ${count === 1 ? "line" : "lines"} dropped: logging too fast)`;
@@ -48,7 +77,8 @@ export function droppedLinesNotice(count: number): string {
  * queue's character bound is always dropped.
  */
 export class ThrottledPrinter {
-  private readonly queue: string[] = [];
+  /** Written lines leave their slot at once: only waiting lines are held. */
+  private readonly queue: Array<string | undefined> = [];
   private head = 0;
   private queuedChars = 0;
   private dropped = 0;
@@ -112,6 +142,7 @@ export class ThrottledPrinter {
         this.timer = this.timers.setTimeout(() => this.drain(), Math.ceil(waitMs));
         return;
       }
+      this.queue[this.head] = undefined;
       this.head++;
       if (this.head >= 1024) {
         this.queue.splice(0, this.head);

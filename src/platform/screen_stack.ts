@@ -1,5 +1,5 @@
-import type { Widget } from "../ui/widgets";
 import type { Cubic } from "./easing";
+import type { Widget } from "./screen_tree";
 
 /** A route that replaces every route below it once pushed. */
 export interface ReplacementRouteSpec {

@@ -6,7 +6,7 @@ import type { FrameClock } from "./frames";
 import type { GallerySaver } from "./gallery";
 import type { KeyValueStore } from "./key_value_store";
 import type { LocaleService } from "./locale";
-import type { Log } from "./log";
+import { type Log, plainLog } from "./log";
 import type { MessageBar } from "./message_bar";
 import type { PermissionService } from "./permissions";
 import type { PushClient } from "./push";
@@ -39,15 +39,18 @@ export type BackgroundPlatform = Pick<Platform, "firebase" | "log" | "errors">;
 let installed: Platform | undefined;
 let installedBackground: BackgroundPlatform | undefined;
 
-/** Called by a host before `main` runs, like the toolkit's generated plugin registration. */
+/**
+ * Called by a host before `main` runs, like the toolkit's generated plugin registration. The
+ * app's log lines reach the host's log as plain lines, whatever text the page put in them.
+ */
 export function installPlatform(services: Platform): void {
-  installed = services;
-  installedBackground = services;
+  installed = { ...services, log: plainLog(services.log) };
+  installedBackground = installed;
 }
 
 /** Called by a host in a background execution context before a handler runs there. */
 export function installBackgroundPlatform(services: BackgroundPlatform): void {
-  installedBackground = services;
+  installedBackground = { ...services, log: plainLog(services.log) };
 }
 
 export function platform(): Platform {

@@ -1,4 +1,4 @@
-import type { Widget } from "../ui/widgets";
+import type { Widget } from "./screen_tree";
 
 /** The user-interface toolkit's entry points that start-up needs. */
 export interface Toolkit {

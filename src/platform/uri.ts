@@ -10,7 +10,12 @@
  *   have an empty host and everything after the colon up to the query is their path.
  * - path: `pathname`, whose percent-escapes the parser never decodes.
  * - text that the parser rejects (no scheme, bad host, unclosed IPv6 literal, ...) gives empty
- *   parts.
+ *   parts. The parser also mends some text that is not a well-formed URI: it trims leading and
+ *   trailing spaces and controls, drops tabs and newlines anywhere, and resolves "." and ".."
+ *   path segments, so " tel:1", "fa\tcebook.com" and "/a/../sharer" give the parts of what they
+ *   mend to. The engines hand the navigation handler addresses they have already parsed and
+ *   written out the same way, so on every address a page can make them load, reading it with
+ *   the parser and reading it as written give the same parts.
  */
 export interface UriParts {
   scheme: string;
@@ -50,6 +55,17 @@ export function uriParts(address: string): UriParts {
     host: url.hostname.toLowerCase(),
     path: url.pathname,
   };
+}
+
+/**
+ * The origin of an address as the engines serialise it (`location.origin`): scheme, host and a
+ * port other than the default. Throws for an address without one: its origin would be "null",
+ * which every opaque document shares.
+ */
+export function originOf(address: string): string {
+  const origin = parse(address)?.origin;
+  if (!origin || origin === "null") throw new Error(`${address} has no origin of its own`);
+  return origin;
 }
 
 /**

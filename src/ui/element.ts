@@ -1,5 +1,5 @@
 import type { Scheduler } from "./scheduler";
-import type { BuildContext, RenderNode, Widget } from "./widgets";
+import type { BuildContext, PrimitiveNode, RenderNode, Widget } from "./widgets";
 import { type State, StatefulWidget, StatelessWidget } from "./widgets";
 
 /** Rebuilds dirty elements once per frame, parents before children. */
@@ -45,33 +45,39 @@ export class BuildOwner {
   }
 }
 
+/** The widget as a primitive node; null for an instance of a widget class. */
+function primitiveNode(widget: Widget): PrimitiveNode | null {
+  if (widget instanceof StatelessWidget || widget instanceof StatefulWidget) return null;
+  return widget as PrimitiveNode;
+}
+
 function sameKind(a: Widget, b: Widget): boolean {
-  if (a instanceof StatelessWidget || a instanceof StatefulWidget) {
-    return a.constructor === b.constructor;
-  }
-  if (b instanceof StatelessWidget || b instanceof StatefulWidget) return false;
-  return a.kind === b.kind;
+  const x = primitiveNode(a);
+  const y = primitiveNode(b);
+  if (x && y) return x.kind === y.kind;
+  return !x && !y && a.constructor === b.constructor;
 }
 
 /** Child slots of a primitive node, in order. */
 function childWidgets(widget: Widget): Widget[] {
-  if (widget instanceof StatelessWidget || widget instanceof StatefulWidget) return [];
-  switch (widget.kind) {
+  const node = primitiveNode(widget);
+  if (!node) return [];
+  switch (node.kind) {
     case "app":
       return [];
     case "scaffold":
-      return [widget.body];
+      return [node.body];
     case "column":
     case "stack":
-      return [...widget.children];
+      return [...node.children];
     case "container":
-      return widget.child ? [widget.child] : [];
+      return node.child ? [node.child] : [];
     case "image":
     case "linearProgress":
     case "webView":
       return [];
     default:
-      return [widget.child];
+      return [node.child];
   }
 }
 
@@ -163,8 +169,8 @@ export class Element {
   }
 
   render(): RenderNode {
-    const widget = this.widget;
-    if (widget instanceof StatelessWidget || widget instanceof StatefulWidget) {
+    const widget = primitiveNode(this.widget);
+    if (!widget) {
       const child = this.children[0];
       if (!child) throw new Error("Widget rendered before it was built");
       return child.render();

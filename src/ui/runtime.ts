@@ -1,4 +1,4 @@
-import { Controller } from "../navigation/controller_registry";
+import { registry } from "../navigation/controller_registry";
 import { attachShellScreenStack } from "../navigation/screen_replacement";
 import { logicalSize } from "../platform/display";
 import type { Locale } from "../platform/locale";
@@ -29,6 +29,8 @@ class AppElement extends Element {
     parent: Element | null,
     private readonly scheduler: Scheduler,
     private readonly direction: () => TextDirection,
+    /** The device's first locale once it has changed while the app runs. */
+    private readonly changedLocale: () => Locale | null,
   ) {
     super(widget, owner, context, factory, parent);
   }
@@ -63,7 +65,12 @@ class AppElement extends Element {
 
   override render(): RenderNode {
     const { home: _home, ...settings } = this.widget as AppNode;
-    return { ...settings, textDirection: this.direction(), screens: this.stack?.render() ?? [] };
+    return {
+      ...settings,
+      locale: this.changedLocale() ?? settings.locale,
+      textDirection: this.direction(),
+      screens: this.stack?.render() ?? [],
+    };
   }
 }
 
@@ -117,12 +124,13 @@ export class AppRuntime {
         parent,
         this.scheduler,
         direction,
+        () => this.changedLocale,
       );
       this.appElement = app;
       return app;
     };
     this.scheduler.addPersistentFrameCallback(() => this.owner.flush());
-    Controller.afterNextFrame = (callback) => this.scheduler.addPostFrameCallback(callback);
+    registry.attachFrames((callback) => this.scheduler.addPostFrameCallback(callback));
     this.root = factory(rootWidget, null);
     this.root.mount();
     platform.locale.onLocalesChanged((locales) => {

@@ -1,7 +1,8 @@
 import type { FrameClock } from "../platform/frames";
+import type { FrameTicker } from "../platform/screen_tree";
 
 /** A per-component frame ticker: calls back once per displayed frame while started. */
-export class Ticker {
+export class Ticker implements FrameTicker {
   private startTime: number | null = null;
   private disposed = false;
 

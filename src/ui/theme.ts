@@ -1,34 +1,13 @@
-import type { Color } from "./widgets";
+import type { TextStyle, TextStyleName, TextTheme } from "../platform/screen_tree";
 
-export interface TextStyle {
-  fontFamily: string;
-  fontSize: number;
-  fontWeight: number;
-  letterSpacing: number;
-  /** Line height as a multiple of the font size. */
-  height: number;
-}
-
-export const textStyleNames = [
-  "displayLarge",
-  "displayMedium",
-  "displaySmall",
-  "headlineLarge",
-  "headlineMedium",
-  "headlineSmall",
-  "titleLarge",
-  "titleMedium",
-  "titleSmall",
-  "bodyLarge",
-  "bodyMedium",
-  "bodySmall",
-  "labelLarge",
-  "labelMedium",
-  "labelSmall",
-] as const;
-
-export type TextStyleName = (typeof textStyleNames)[number];
-export type TextTheme = Readonly<Record<TextStyleName, TextStyle>>;
+export type {
+  ColorScheme,
+  FontFace,
+  TextStyle,
+  TextStyleName,
+  TextTheme,
+  Theme,
+} from "../platform/screen_tree";
 
 /** The Material 3 type scale (size/line height in logical pixels, weight, tracking). */
 function style(size: number, lineHeight: number, weight: number, tracking: number): TextStyle {
@@ -59,48 +38,5 @@ export const material3LightTextTheme: TextTheme = {
   labelSmall: style(11, 16, 500, 0.5),
 };
 
-export interface FontFace {
-  family: string;
-  weight: 300 | 400 | 500 | 700;
-  style: "normal" | "italic";
-}
-
-/** The Material 3 colour roles a host draws with (ARGB). */
-export interface ColorScheme {
-  brightness: "light" | "dark";
-  primary: Color;
-  onPrimary: Color;
-  primaryContainer: Color;
-  onPrimaryContainer: Color;
-  secondary: Color;
-  onSecondary: Color;
-  secondaryContainer: Color;
-  onSecondaryContainer: Color;
-  tertiary: Color;
-  onTertiary: Color;
-  tertiaryContainer: Color;
-  onTertiaryContainer: Color;
-  error: Color;
-  onError: Color;
-  errorContainer: Color;
-  onErrorContainer: Color;
-  surface: Color;
-  onSurface: Color;
-  surfaceVariant: Color;
-  onSurfaceVariant: Color;
-  outline: Color;
-  outlineVariant: Color;
-  shadow: Color;
-  scrim: Color;
-  inverseSurface: Color;
-  inverseOnSurface: Color;
-  inversePrimary: Color;
-}
-
-export interface Theme {
-  useMaterial3: true;
-  colorScheme: ColorScheme;
-  scaffoldBackgroundColor: Color;
-  textTheme: TextTheme;
-  fontFaces: readonly FontFace[];
-}
+/** The fifteen styles of the type scale, in its order. */
+export const textStyleNames = Object.keys(material3LightTextTheme) as readonly TextStyleName[];

@@ -182,7 +182,8 @@ describe("stdout lines", () => {
     ],
     ["URL Changing: a\r\nb", "URL Changing: a\\r\\nb"],
     ["Console Message: \u001b[2J\u0007", "Console Message: \\x1b[2J\\x07"],
-    ["tabs\tand unicode \u2028 stay", "tabs\tand unicode \u2028 stay"],
+    ["tabs\tand unicode \u00e9 stay", "tabs\tand unicode \u00e9 stay"],
+    ["a\u0085b\u2028c\u2029d\u009be", "a\\x85b\\u2028c\\u2029d\\x9be"],
   ])("page text cannot start a line of its own or drive the terminal: %j", (line, out) => {
     expect(stdoutLine(line)).toBe(out);
   });

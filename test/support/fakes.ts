@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import type { Accessibility } from "../../src/platform/accessibility";
 import type { DisplayMetrics } from "../../src/platform/display";
 import type { ErrorReport } from "../../src/platform/errors";
@@ -86,6 +87,8 @@ export class FakeFrameClock implements FrameClock {
 export class RecordingLog implements Log {
   readonly lines: string[] = [];
   readonly throttled: string[] = [];
+  /** Every line handed to the printer, written out yet or not. */
+  readonly offered: string[] = [];
   private readonly forbidden = new Set<string>();
   private readonly printer: ThrottledPrinter;
 
@@ -97,18 +100,22 @@ export class RecordingLog implements Log {
     if (text.length > 0) this.forbidden.add(text);
   }
 
+  /** The forbidden texts that `text` holds. */
+  held(text: string): string[] {
+    return [...this.forbidden].filter((forbidden) => text.includes(forbidden));
+  }
+
   private check(line: string): void {
-    for (const text of this.forbidden) {
-      if (line.includes(text)) throw new Error(`A log line holds the push token: ${line}`);
-    }
+    if (this.held(line).length > 0) throw new Error(`A log line holds the push token: ${line}`);
   }
 
   print(line: string): void {
-    this.check(line);
     this.lines.push(line);
+    this.check(line);
   }
 
   printThrottled(line: string): void {
+    this.offered.push(line);
     this.check(line);
     this.printer.print(line);
   }
@@ -421,6 +428,30 @@ export interface FakePlatform extends Platform {
   errors: RecordingErrorReport;
 }
 
+/** Every fake platform made since the last `takeFakePlatforms`. */
+const made: FakePlatform[] = [];
+
+export function takeFakePlatforms(): FakePlatform[] {
+  return made.splice(0);
+}
+
+/**
+ * Every log line (written, or still in the printer) and every error report entry of `services`
+ * that holds the push token. A throw inside work nobody awaits only becomes a report entry, so
+ * the test setup calls this after each test, wherever the line was written.
+ */
+export function tokenLeaks(services: FakePlatform): string[] {
+  const { log, errors } = services;
+  const texts = [
+    ...log.lines,
+    ...log.throttled,
+    ...log.offered,
+    // Message, stack, cause and every other field, as a reporter could print them.
+    ...errors.errors.map((error) => inspect(error, { depth: 8 })),
+  ];
+  return texts.filter((text) => log.held(text).length > 0);
+}
+
 export function fakePlatform(): FakePlatform {
   const journal: Journal = [];
   const timers = new LoopTimers();
@@ -443,5 +474,6 @@ export function fakePlatform(): FakePlatform {
     accessibility: new FakeAccessibility(),
     errors: new RecordingErrorReport(),
   };
+  made.push(services);
   return services;
 }

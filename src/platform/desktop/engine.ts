@@ -3,12 +3,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { externalSchemes } from "../../views/home/home";
 import type { Locale } from "../locale";
 import type { LaunchConfiguration } from "./engine_settings";
 import { phone } from "./services";
-
-/** Schemes the app hands out itself; Chromium must never hand them to the desktop. */
-export const externalSchemes = ["whatsapp", "tel", "mailto", "upi", "intent"] as const;
 
 export const chromiumMissing =
   "Chromium was not found: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH to its executable.";
@@ -88,8 +86,9 @@ async function writePreferences(profileDir: string, preferences: Preferences): P
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
-  // Allowing the external schemes for the site keeps Chromium from asking (a dialog that,
-  // hidden in headless mode, freezes the page); its xdg-open below then opens nothing.
+  // The schemes the app hands out itself: Chromium must never hand them to the desktop. Allowing
+  // them for the site keeps Chromium from asking (a dialog that, hidden in headless mode, freezes
+  // the page); its xdg-open below then opens nothing.
   const allowed = Object.fromEntries(externalSchemes.map((scheme) => [scheme, true]));
   await writePreferences(
     options.profileDir,

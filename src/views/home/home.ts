@@ -27,13 +27,21 @@ import { tokenHandOverScript } from "./token_script";
 import { webViewSettings } from "./web_view_settings";
 
 const pink = 0xffe91e63;
+/** The offline page's base and history address. */
+const offlinePageAddress = "about:blank";
 const orange = 0xffff9800;
 
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
 const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
 
 /** Schemes whose addresses go to the operating system instead of the web view. */
-export const externalSchemes: readonly string[] = ["whatsapp", "tel", "mailto", "upi", "intent"];
+export const externalSchemes: readonly string[] = Object.freeze([
+  "whatsapp",
+  "tel",
+  "mailto",
+  "upi",
+  "intent",
+]);
 
 /** Whatever link a page asks Facebook to share, the app shares its referral link. */
 const facebookShareAddress = `${facebookShareEndpoint}?u=${encodeURIComponent(referralLink)}`;
@@ -57,6 +65,13 @@ export class _HomeState extends State<Home> {
    */
   launcherWork: Promise<void> | null = null;
   private handlerSet: WebViewHandlers | null = null;
+  /** Asked for after a main-frame failure, and not finished loading yet. */
+  private offlinePageAsked = false;
+  /**
+   * The offline page is the current entry: the one before it is the failed load, which the
+   * engine would only try, and fail, again.
+   */
+  private offlinePageShown = false;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -87,6 +102,13 @@ export class _HomeState extends State<Home> {
   async _onWillPop(): Promise<boolean> {
     const controller = this.webViewController;
     if (!controller) return true;
+    if (this.offlinePageShown) {
+      // Over the failed load to the page before it; with none, the press leaves the app.
+      if (!(await controller.canGoBackOrForward(-2))) return true;
+      this.offlinePageShown = false;
+      unawaited(controller.goBackOrForward(-2));
+      return false;
+    }
     if (await controller.canGoBack()) {
       unawaited(controller.goBack());
       return false;
@@ -100,26 +122,70 @@ export class _HomeState extends State<Home> {
 
   /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
   private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
-    platform().log.print(`Page finished loading: ${url ?? "null"}`);
+    platform().log.print(this.withoutToken(`Page finished loading: ${url ?? "null"}`));
+    this.noteOfflinePage(url);
     if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
     // Set before the script runs, so a second finished load meanwhile cannot start it again.
     this.isTokenSent = true;
-    await controller.evaluateJavascript(tokenHandOverScript(this.fcmToken));
+    try {
+      await controller.evaluateJavascript(tokenHandOverScript(this.fcmToken));
+    } catch (error) {
+      // The page's own exception may quote its argument; the report must not.
+      throw new Error(
+        `The push token hand-over script failed: ${this.withoutToken(message(error))}`,
+      );
+    }
+  }
+
+  /** The failed load's own finish may come first; any other finished load leaves the page. */
+  private noteOfflinePage(url: string | null): void {
+    if (this.offlinePageAsked) {
+      if (url !== offlinePageAddress) return;
+      this.offlinePageAsked = false;
+      this.offlinePageShown = true;
+    } else {
+      this.offlinePageShown = false;
+    }
   }
 
   private onConsoleMessage(_controller: WebViewController, message: ConsoleMessage): void {
-    platform().log.printThrottled(`Console Message: ${message.message}`);
+    platform().log.printThrottled(this.withoutToken(`Console Message: ${message.message}`));
+  }
+
+  /**
+   * Text that came from the page or the engine, with the push token's text taken out: the site's
+   * pages hold the token, and may put it into an address, a console message or an exception.
+   */
+  private withoutToken(text: string): string {
+    const token = this.fcmToken;
+    return token === "" || !text.includes(token) ? text : text.split(token).join("[push token]");
+  }
+
+  /** Work nobody waits for; should its failure quote the token, the report gets it taken out. */
+  private startUnawaited(work: Promise<unknown>): void {
+    unawaited(
+      work.catch((error: unknown) => {
+        const text = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+        if (this.fcmToken === "" || !text.includes(this.fcmToken)) throw error;
+        throw new Error(this.withoutToken(message(error)));
+      }),
+    );
   }
 
   private onReceivedError(controller: WebViewController, request: ResourceRequest): void {
     if (request.isForMainFrame !== true) return;
-    unawaited(
-      controller.loadData({
-        data: offlinePage,
-        mimeType: "text/html",
-        encoding: "utf8",
-        baseUrl: "about:blank",
-        historyUrl: "about:blank",
+    this.offlinePageAsked = true;
+    const shown = controller.loadData({
+      data: offlinePage,
+      mimeType: "text/html",
+      encoding: "utf8",
+      baseUrl: offlinePageAddress,
+      historyUrl: offlinePageAddress,
+    });
+    this.startUnawaited(
+      shown.catch((error: unknown) => {
+        this.offlinePageAsked = false;
+        throw error;
       }),
     );
   }
@@ -145,7 +211,7 @@ export class _HomeState extends State<Home> {
     action: NavigationAction,
   ): NavigationDecision {
     const address = action.url;
-    platform().log.print(`URL Changing: ${address ?? "null"}`);
+    platform().log.print(this.withoutToken(`URL Changing: ${address ?? "null"}`));
     // Nothing to decide on: the engine goes on as it would without the handler.
     if (address === null) return NavigationDecision.allow;
     const { host, path, scheme } = uriParts(address);
@@ -162,7 +228,7 @@ export class _HomeState extends State<Home> {
 
   private startLauncherWork(work: Promise<void>): void {
     this.launcherWork = work;
-    unawaited(work);
+    this.startUnawaited(work);
   }
 
   private async shareReferralLink(): Promise<void> {
@@ -212,7 +278,7 @@ export class _HomeState extends State<Home> {
         this._onNavigationRequest(controller, action),
       onDownloadStartRequest: (controller, request) => {
         // The web view goes on at once; the outcome never reaches it.
-        unawaited(this._onDownloadRequest(controller, request));
+        this.startUnawaited(this._onDownloadRequest(controller, request));
       },
     };
     return this.handlerSet;
@@ -258,6 +324,10 @@ export class _HomeState extends State<Home> {
       },
     };
   }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The boolean under "isSuccess" of the gallery saver's key-value map. */

@@ -1,11 +1,20 @@
+import { siteOrigin } from "../../settings";
+
 /**
  * The script that hands the push token to the home page, if the page defines the function.
  * The token stands inside single quotes as a JavaScript string literal whose value is exactly
  * the token, whatever it holds.
+ *
+ * The engine runs it in whatever document is current when it arrives, which may no longer be
+ * the one whose load was reported, so the script itself refuses a document of another origin.
+ * `location` is the one thing a page cannot replace (its properties are unforgeable, and no
+ * script may declare a global of that name), and `===` on two strings calls nothing the page
+ * could have redefined, as `startsWith` or `includes` would.
  */
 export function tokenHandOverScript(token: string): string {
   return (
-    `${" ".repeat(14)}if (typeof saveFCMTokenFromFlutter === 'function') {\n` +
+    `${" ".repeat(14)}if (location.origin === '${stringLiteralContent(siteOrigin)}' && ` +
+    `typeof saveFCMTokenFromFlutter === 'function') {\n` +
     `${" ".repeat(16)}saveFCMTokenFromFlutter('${stringLiteralContent(token)}');\n` +
     `${" ".repeat(14)}}\n` +
     `${" ".repeat(12)}`

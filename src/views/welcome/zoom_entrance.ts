@@ -1,6 +1,6 @@
 import { type Curve, emphasized } from "../../platform/easing";
+import type { FrameTicker } from "../../platform/screen_tree";
 import { platform } from "../../platform/services";
-import type { Ticker } from "../../ui/scheduler";
 import { type BuildContext, State, StatefulWidget, type Widget } from "../../ui/widgets";
 
 /** Share of an animation's length that runs when the system asks for animations to be off. */
@@ -31,7 +31,7 @@ export class AnimationDriver {
 
   constructor(
     readonly durationMs: number,
-    private readonly ticker: Ticker,
+    private readonly ticker: FrameTicker,
   ) {}
 
   addListener(listener: () => void): void {
@@ -153,7 +153,7 @@ export class AnimatedOpacity extends StatefulWidget {
 }
 
 class _AnimatedOpacityState extends State<AnimatedOpacity> {
-  private ticker!: Ticker;
+  private ticker!: FrameTicker;
   private driver!: AnimationDriver;
   private from = 0;
   private to = 0;
@@ -227,7 +227,7 @@ interface Animation {
 
 export class _ZoomEntranceState extends State<ZoomEntrance> {
   private disposed = false;
-  private ticker!: Ticker;
+  private ticker!: FrameTicker;
   private driver!: AnimationDriver;
   private scale!: Animation;
   private opacityTarget!: Animation;
