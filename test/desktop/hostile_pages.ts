@@ -12,13 +12,17 @@ export interface HostilePages {
   close(): Promise<void>;
 }
 
-/** Each page's body by its path; made once the server's addresses are known. */
+/**
+ * Each page's body by its path, made once the server's addresses are known; a path given
+ * `null` is accepted and never answered.
+ */
 export async function serveHostilePages(
-  make: (site: { address: string; otherSite: string }) => Readonly<Record<string, string>>,
+  make: (site: { address: string; otherSite: string }) => Readonly<Record<string, string | null>>,
 ): Promise<HostilePages> {
-  let pages: Readonly<Record<string, string>> = {};
+  let pages: Readonly<Record<string, string | null>> = {};
   const server: Server = createServer((req, res) => {
     const body = pages[new URL(req.url ?? "/", "http://x").pathname];
+    if (body === null) return;
     res.writeHead(body === undefined ? 404 : 200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
