@@ -74,6 +74,27 @@ describe("the npm start command", () => {
   });
 });
 
+describe("the desktop tests without Chromium", () => {
+  it("fail, each group with the line that says how to install it, and skip nothing", async () => {
+    const vitest = join(root, "node_modules", ".bin", "vitest");
+    const child = spawn(vitest, ["run", "test/desktop/screenshot.test.ts"], {
+      cwd: root,
+      env: { ...process.env, CHROMIUM_PATH: "/nonexistent/chromium", NO_COLOR: "1" },
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(status).toBe(1);
+    expect(output).toContain(chromiumMissing);
+    expect(output).toMatch(/Tests\s+1 failed \(1\)/);
+  }, 30_000);
+});
+
 describeWithChromium("the app on the desktop", () => {
   it("runs welcome, splash and home against the bundled site, with a screenshot of each, and leaves on the back key", async () => {
     const scratch = await mkdtemp(join(tmpdir(), "quelvo-flow-"));
