@@ -9,11 +9,11 @@ import type { ConsoleMessage } from "../web_view";
  */
 
 /** The parts of the protocol's objects that a line is made of. */
-export interface PropertyPreview {
+interface PropertyPreview {
   name: string;
   value?: string;
 }
-export interface RemoteObject {
+interface RemoteObject {
   type: string;
   subtype?: string;
   value?: unknown;
@@ -22,7 +22,7 @@ export interface RemoteObject {
   objectId?: string;
   preview?: { properties: readonly PropertyPreview[] };
 }
-export interface ExceptionDetails {
+interface ExceptionDetails {
   text: string;
   executionContextId?: number;
   exception?: RemoteObject;
@@ -58,7 +58,7 @@ function arrayText(properties: readonly PropertyPreview[]): string {
 }
 
 /** One argument as the console shows it in a line: values as they are, objects by their preview. */
-export function argumentText(arg: RemoteObject): string {
+function argumentText(arg: RemoteObject): string {
   if (arg.type === "undefined") return "undefined";
   if ("value" in arg) return String(arg.value);
   if (arg.unserializableValue) return arg.unserializableValue;
@@ -70,12 +70,12 @@ export function argumentText(arg: RemoteObject): string {
 }
 
 /** The arguments joined by a space; format strings are not substituted. */
-export function consoleText(args: readonly RemoteObject[]): string {
+function consoleText(args: readonly RemoteObject[]): string {
   return args.map(argumentText).join(" ");
 }
 
 /** "Uncaught TypeError: total is undefined", without the stack. */
-export function uncaughtText(details: ExceptionDetails): string {
+function uncaughtText(details: ExceptionDetails): string {
   const exception = details.exception;
   let text = exception ? (exception.description ?? String(exception.value)) : details.text;
   const stack = text.split("\n").findIndex((line) => line.startsWith("    at"));
@@ -186,7 +186,7 @@ export function captureFrameConsoles(
       .then(() => take(frame))
       .catch((error: unknown) => {
         // The frame or its process went away meanwhile.
-        if (!/closed|detached|Target/i.test(String(error))) report(error);
+        if (!/closed|detached/i.test(String(error))) report(error);
       });
     turns.set(frame, turn);
   });
