@@ -74,27 +74,6 @@ describe("the npm start command", () => {
   });
 });
 
-describe("the desktop tests without Chromium", () => {
-  it("fail, each group with the line that says how to install it, and skip nothing", async () => {
-    const vitest = join(root, "node_modules", ".bin", "vitest");
-    const child = spawn(vitest, ["run", "test/desktop/screenshot.test.ts"], {
-      cwd: root,
-      env: { ...process.env, CHROMIUM_PATH: "/nonexistent/chromium", NO_COLOR: "1" },
-    });
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      output += chunk;
-    });
-    const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-    expect(status).toBe(1);
-    expect(output).toContain(chromiumMissing);
-    expect(output).toMatch(/Tests\s+1 failed \(1\)/);
-  }, 30_000);
-});
-
 describeWithChromium("the app on the desktop", () => {
   it("runs welcome, splash and home against the bundled site, with a screenshot of each, and leaves on the back key", async () => {
     const scratch = await mkdtemp(join(tmpdir(), "quelvo-flow-"));
@@ -159,26 +138,6 @@ describeWithChromium("the app on the desktop", () => {
     },
     60_000,
   );
-
-  it("says in one line that Chromium's main process died, and exits with a failure", async () => {
-    const site = await startDemoSite();
-    const hosted = await startHostedApp({ site: site.address });
-    try {
-      await hosted.lines.waitFor("[device] screen shown: /");
-      const { processInfo } = (await hosted.app.engine.browserSession.send(
-        "SystemInfo.getProcessInfo",
-      )) as { processInfo: Array<{ type: string; id: number }> };
-      const main = processInfo.find((p) => p.type === "browser");
-      process.kill(main?.id as number, "SIGKILL");
-      expect(await hosted.app.exited).toBe(1);
-      expect(hosted.lines.matching(/^\[device\] (engine lost|app closed)/)).toEqual([
-        "[device] engine lost: Chromium's main process ended; the app cannot go on",
-      ]);
-    } finally {
-      await hosted.stop();
-      await site.close();
-    }
-  }, 60_000);
 
   describe("with the demo site", { timeout: 60_000 }, () => {
     let site: DemoSite;

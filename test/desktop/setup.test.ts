@@ -2,7 +2,8 @@ import { spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { chromiumMissing } from "../../src/platform/desktop/engine";
 import { root } from "./support";
 
 const script = join(root, "scripts", "install_chromium.ts");
@@ -97,4 +98,25 @@ it.runIf(asRoot).concurrent.each([
 ])("$name", async ({ options, status, stderr }) => {
   const result = await run(options);
   expect([result.status, result.stderr, result.calls]).toEqual([status, stderr, []]);
+});
+
+describe("the desktop tests without Chromium", () => {
+  it("fail, each group with the line that says how to install it, and skip nothing", async () => {
+    const vitest = join(root, "node_modules", ".bin", "vitest");
+    const child = spawn(vitest, ["run", "test/desktop/screenshot.test.ts"], {
+      cwd: root,
+      env: { ...process.env, CHROMIUM_PATH: "/nonexistent/chromium", NO_COLOR: "1" },
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(status).toBe(1);
+    expect(output).toContain(chromiumMissing);
+    expect(output).toMatch(/Tests\s+1 failed \(1\)/);
+  }, 30_000);
 });
