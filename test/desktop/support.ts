@@ -117,7 +117,8 @@ export async function startHostedApp(options: {
         if (leaked.length > 0) throw new Error(`Lines hold the push token:\n${leaked.join("\n")}`);
       }
       await rm(outDir, { recursive: true, force: true });
-      await rm(scratch, { recursive: true, force: true });
+      // A Chromium that closed by itself may still be writing its profile for a moment.
+      await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
