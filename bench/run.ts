@@ -5,6 +5,7 @@ import { base64Figure } from "./base64";
 import { consoleFigure } from "./console";
 import { curveFigure } from "./curve";
 import { desktopFigure } from "./desktop";
+import { desktopConsoleFigure } from "./desktop_console";
 import { downloadsFigure } from "./downloads";
 import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
@@ -17,6 +18,7 @@ const figures = [
   downloadsFigure,
   consoleFigure,
   desktopFigure,
+  desktopConsoleFigure,
 ];
 
 function lines(figure: Figure): string[] {

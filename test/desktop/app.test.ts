@@ -49,6 +49,7 @@ describe("the npm start command", () => {
       "--launcher desktop|record",
       "--permissions",
       "--screenshots DIR",
+      "--fake-media",
     ]) {
       expect(text).toContain(option);
     }
@@ -59,8 +60,8 @@ describe("the npm start command", () => {
     [["--permissions", "camera=maybe"], /unknown answer/],
     [["--site", "ftp://quelvo.example"], /http or https/],
     [["--headless", "--headed"], /exclude each other/],
-  ])("refuses %j with a reason", async (args, reason) => {
-    const run = runCli(args);
+  ])("refuses %j with a reason, before it looks for Chromium", async (args, reason) => {
+    const run = runCli(args, { CHROMIUM_PATH: "/nonexistent/chromium" });
     expect(await run.status).not.toBe(0);
     expect(run.stderr.join("")).toMatch(reason);
   });

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
-import { parseOptions, parsePermissions } from "../../src/platform/desktop/options";
+import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
 import { stdoutLine } from "../../src/platform/desktop/output";
 import { LocalPushClient } from "../../src/platform/desktop/push";
 import { draw } from "../../src/platform/desktop/renderer";
@@ -163,6 +163,13 @@ describe("the command line", () => {
     expect(parseOptions([], {}).headless).toBe(true);
     expect(parseOptions([], { DISPLAY: ":0" }).headless).toBe(false);
     expect(parseOptions(["--headless"], { DISPLAY: ":0" }).headless).toBe(true);
+  });
+
+  it("gives Chromium fake capture devices with --fake-media, and never fakes its prompt", () => {
+    expect(chromiumArgs(parseOptions(["--fake-media"], {}))).toEqual([
+      "--use-fake-device-for-media-stream",
+    ]);
+    expect(chromiumArgs(parseOptions([], {}))).toEqual([]);
   });
 
   it("builds the site address into the app", async () => {

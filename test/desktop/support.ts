@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe } from "vitest";
+import { describe, it } from "vitest";
 import { buildApp } from "../../src/platform/desktop/build";
 import { chromiumMissing, findChromium } from "../../src/platform/desktop/engine";
 import type { DesktopApp, runDesktop } from "../../src/platform/desktop/host";
@@ -11,9 +11,15 @@ import type { Permission, PermissionStatus } from "../../src/platform/permission
 export const root = resolve(import.meta.dirname, "..", "..");
 export const chromiumPath = findChromium();
 
-/** Browser tests run where Chromium is; elsewhere they are skipped with the reason. */
-export const describeWithChromium = chromiumPath ? describe : describe.skip;
-if (!chromiumPath) console.warn(`Skipping the desktop browser tests. ${chromiumMissing}`);
+/** Browser tests need Chromium: without it each group fails, saying how to install it. */
+export const describeWithChromium: (name: string, body: () => void) => void = chromiumPath
+  ? describe
+  : (name) =>
+      describe(name, () => {
+        it("needs Chromium", () => {
+          throw new Error(chromiumMissing);
+        });
+      });
 
 export const fakeMedia = ["--use-fake-device-for-media-stream"];
 
@@ -111,7 +117,8 @@ export async function startHostedApp(options: {
         if (leaked.length > 0) throw new Error(`Lines hold the push token:\n${leaked.join("\n")}`);
       }
       await rm(outDir, { recursive: true, force: true });
-      await rm(scratch, { recursive: true, force: true });
+      // A Chromium that closed by itself may still be writing its profile for a moment.
+      await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

@@ -6,7 +6,7 @@ import { buildApp } from "./build";
 import { startDemoSite } from "./demo_site/server";
 import { chromiumMissing, findChromium } from "./engine";
 import type { DesktopApp, runDesktop } from "./host";
-import { parseOptions, usage } from "./options";
+import { chromiumArgs, parseOptions, usage } from "./options";
 import { type Output, stdoutLine } from "./output";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -87,6 +87,7 @@ async function start(): Promise<void> {
         galleryDir: options.gallery ? resolve(options.gallery) : null,
         permissions: options.permissions,
         screenshotsDir: options.screenshots ? resolve(options.screenshots) : null,
+        chromiumArgs: chromiumArgs(options),
         assetRoot: join(root, "src"),
         workerPath: build.worker,
         dataDir: dataDir(process.env),

@@ -9,7 +9,7 @@ import type { LaunchConfiguration } from "./engine_settings";
 import { phone } from "./services";
 
 export const chromiumMissing =
-  "Chromium was not found: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH to its executable.";
+  "Chromium was not found: npm run setup installs Debian's package (as root: apt-get install chromium), or set CHROMIUM_PATH to its executable.";
 
 /** Chromium from CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {

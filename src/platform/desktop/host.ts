@@ -84,10 +84,22 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     closing ??= engine.close().then(() => exit(status));
     return closing;
   };
+  // A closed window ends the page's target before the browser goes; a main process that dies
+  // (killed, crashed) takes the connection with it and says nothing first.
+  let windowClosed = false;
+  engine.browserSession.on("Target.targetDestroyed", ({ targetId }) => {
+    if (targetId === engine.mainFrameId) windowClosed = true;
+  });
+  await engine.browserSession.send("Target.setDiscoverTargets", { discover: true });
   engine.context.on("close", () => {
     if (closing) return;
-    device(output, "app closed");
-    void close(0);
+    if (windowClosed) {
+      device(output, "app closed");
+      void close(0);
+    } else {
+      device(output, "engine lost: Chromium's main process ended; the app cannot go on");
+      void close(1);
+    }
   });
 
   const overlay = new Overlay(engine.pageSession, engine.mainFrameId, report);

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import type { Permission, PermissionStatus } from "../permissions";
+import { siteOrigin } from "./build";
 
 export const usage = `Usage: npm start -- [options]
 
@@ -18,6 +19,8 @@ Options:
                              (notification, camera, storage, photos, microphone; granted when not
                              named)
   --screenshots DIR          a PNG of each screen as it is shown
+  --fake-media               Chromium's fake camera and microphone, for a machine without them
+                             (what the site asks of them is still answered as on a phone)
   --help                     this text
 
 Keys while it runs: b back key, p background push message, s screenshot, q quit.
@@ -47,6 +50,7 @@ export interface CliOptions {
   launcher: "desktop" | "record";
   permissions: Map<Permission, PermissionStatus>;
   screenshots: string | null;
+  fakeMedia: boolean;
 }
 
 export function parsePermissions(list: string): Map<Permission, PermissionStatus> {
@@ -81,6 +85,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): C
       launcher: { type: "string" },
       permissions: { type: "string" },
       screenshots: { type: "string" },
+      "fake-media": { type: "boolean" },
     },
   });
   if (values.headless && values.headed)
@@ -92,11 +97,19 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): C
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
-    site: values.site ?? null,
+    site: values.site === undefined ? null : siteOrigin(values.site),
     headless: values.headless ? true : values.headed ? false : !display,
     gallery: values.gallery ?? null,
     launcher,
     permissions: parsePermissions(values.permissions ?? ""),
     screenshots: values.screenshots ?? null,
+    fakeMedia: values["fake-media"] ?? false,
   };
+}
+
+/** Chromium's own flags for the options. */
+export function chromiumArgs(options: CliOptions): string[] {
+  // Devices that answer with a test pattern and a tone; never the flag that fakes the
+  // permission prompt, which would grant every page whatever it asks.
+  return options.fakeMedia ? ["--use-fake-device-for-media-stream"] : [];
 }

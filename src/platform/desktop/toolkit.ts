@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
+import { errors } from "playwright-core";
 import { AppRuntime } from "../../ui/runtime";
 import type { RenderNode, Widget } from "../../ui/widgets";
 import type { MessageBar } from "../message_bar";
@@ -23,6 +24,9 @@ const imageTypes: Readonly<Record<string, string>> = {
 
 /** A screen's picture is taken this long after it is fully shown: its entrance is nearly in. */
 const settleMs = 250;
+
+/** How long a screenshot may take; one normally takes some 50 ms. */
+const screenshotLimitMs = 5000;
 
 /** How long a snack message stays, and how long it takes to come and go. */
 const snackShownMs = 4000;
@@ -143,12 +147,33 @@ export class ScreenHost implements MessageBar {
     this.shots++;
     const folder = this.services.screenshotsDir ?? process.cwd();
     const path = join(folder, `${String(this.shots).padStart(2, "0")}-${label}.png`);
+    // A page can keep its picture from ever being ready (a font that never comes, a script
+    // that never yields): the picture is given up after a while, and said so.
+    const deadline = performance.now() + screenshotLimitMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<"expired">((resolve) => {
+      timer = setTimeout(() => resolve("expired"), screenshotLimitMs);
+    });
     try {
-      await this.overlay.settled();
-      await this.engine.page.screenshot({ path });
+      if ((await Promise.race([this.overlay.settled(), expired])) === "expired") {
+        throw new errors.TimeoutError("the drawing did not reach the page");
+      }
+      await this.engine.page.screenshot({
+        path,
+        timeout: Math.max(1, deadline - performance.now()),
+      });
       device(this.services.output, `screenshot: ${path}`);
     } catch (error) {
-      this.services.report(error);
+      if (error instanceof errors.TimeoutError) {
+        device(
+          this.services.output,
+          `screenshot not taken: ${path} (the page gave no picture within ${screenshotLimitMs / 1000} s)`,
+        );
+      } else {
+        this.services.report(error);
+      }
+    } finally {
+      clearTimeout(timer);
     }
     return path;
   }

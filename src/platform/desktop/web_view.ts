@@ -1,4 +1,4 @@
-import type { Download, ConsoleMessage as EngineConsoleMessage, Request } from "playwright-core";
+import type { Download, Request } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
 import {
   type ConsoleMessage,
@@ -13,6 +13,7 @@ import {
   type WebViewHandlers,
   type WebViewSettings,
 } from "../web_view";
+import { captureConsole, captureFrameConsoles } from "./console_capture";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
@@ -33,10 +34,6 @@ const engineSchemes = new Set([
   "chrome-error",
 ]);
 
-/** Chromium's own notes on handing an address to the desktop, which a phone never makes. */
-const externalLaunchNote =
-  /^(Launched external handler for '.*'\.|Not allowed to launch '.*' because a user gesture is required\.)$/s;
-
 const errorTypes: Readonly<Record<string, string>> = {
   "net::ERR_CONNECTION_REFUSED": "CANNOT_CONNECT_TO_HOST",
   "net::ERR_CONNECTION_RESET": "CANNOT_CONNECT_TO_HOST",
@@ -47,13 +44,6 @@ const errorTypes: Readonly<Record<string, string>> = {
   "net::ERR_INTERNET_DISCONNECTED": "NOT_CONNECTED_TO_INTERNET",
   "net::ERR_UNKNOWN_URL_SCHEME": "UNSUPPORTED_SCHEME",
   "net::ERR_CERT_AUTHORITY_INVALID": "FAILED_SSL_HANDSHAKE",
-};
-
-const consoleLevels: Readonly<Record<string, ConsoleMessage["level"]>> = {
-  debug: "debug",
-  error: "error",
-  warning: "warning",
-  assert: "error",
 };
 
 /** The parts of the protocol's events that the web view reads. */
@@ -200,10 +190,9 @@ export class DesktopWebView implements WebViewController {
       this.hostNavigation = null;
     });
     pageSession.on("Page.loadEventFired", () => this.onLoad());
-    page.on("console", (message) => this.onConsole(message));
-    page.on("pageerror", (error) =>
-      this.consoleMessage({ message: `Uncaught ${error.name}: ${error.message}`, level: "error" }),
-    );
+    const onConsole = (message: ConsoleMessage) => this.consoleMessage(message);
+    await captureConsole(pageSession, onConsole);
+    captureFrameConsoles(this.engine.context, page, onConsole, this.services.report);
     page.on("requestfailed", (request) => this.onRequestFailed(request));
     page.on("download", (download) => this.onDownload(download));
 
@@ -412,12 +401,6 @@ export class DesktopWebView implements WebViewController {
   private consoleMessage(message: ConsoleMessage): void {
     const handler = this.handlers.onConsoleMessage;
     if (handler) this.call(() => handler(this, message));
-  }
-
-  private onConsole(message: EngineConsoleMessage): void {
-    const text = message.text();
-    if (message.args().length === 0 && externalLaunchNote.test(text)) return;
-    this.consoleMessage({ message: text, level: consoleLevels[message.type()] ?? "log" });
   }
 
   private onRequestFailed(request: Request): void {

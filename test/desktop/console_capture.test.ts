@@ -1,0 +1,149 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
+import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
+import { DesktopWebView } from "../../src/platform/desktop/web_view";
+import type { ConsoleMessage } from "../../src/platform/web_view";
+import { webViewSettings } from "../../src/views/home/web_view_settings";
+import { type HostilePages, serveHostilePages } from "./hostile_pages";
+import { chromiumPath, describeWithChromium, Lines } from "./support";
+
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+/** Enough that the driver's own console events kept some 60 MB of it. */
+const flood = 5_000;
+
+describeWithChromium("the page's console on the desktop", () => {
+  let pages: HostilePages;
+  let engine: Engine;
+  let profile: string;
+  const messages: ConsoleMessage[] = [];
+  const lines = new Lines();
+  let floodCount = 0;
+  let flooding = false;
+
+  beforeAll(async () => {
+    pages = await serveHostilePages(({ otherSite }) => ({
+      "/home": "<title>home</title>",
+      "/favicon.ico": "",
+      // A frame of another site that logs as it loads, then moves on by itself.
+      "/framed": `<iframe src="${otherSite}/frame-one"></iframe>`,
+      "/frame-one": `<script>console.log("frame one"); setTimeout(() => { location.href = "/frame-two"; }, 50);</script>`,
+      "/frame-two": `<script>console.log("frame two")</script>`,
+      "/flood": `<script>for (let i = 0; i < ${flood}; i++) console.log("item", i, { i, total: i * 7 }, [i]);</script>`,
+    }));
+    profile = await mkdtemp(join(tmpdir(), "quelvo-console-"));
+    engine = await launchEngine({
+      executablePath: chromiumPath as string,
+      headless: true,
+      profileDir: profile,
+      siteOrigin: pages.address,
+      locale: { languageCode: "en", countryCode: "US" },
+      launch: launchConfiguration(webViewSettings),
+    });
+    await DesktopWebView.create(
+      engine,
+      {
+        kind: "webView",
+        initialRequest: { url: `${pages.address}/home` },
+        settings: webViewSettings,
+        handlers: {
+          onLoadStop: async (_c, url) => lines.line(`load ${url}`),
+          onConsoleMessage: (_c, message) => {
+            if (flooding) {
+              floodCount++;
+              return;
+            }
+            messages.push(message);
+            lines.line(message.message);
+          },
+        },
+      },
+      {
+        output: new Lines(),
+        report: (error) => lines.line(`error ${String(error)}`),
+        deviceAllows: async () => true,
+      },
+    );
+    await lines.waitFor(`load ${pages.address}/home`);
+  }, 30_000);
+
+  afterAll(async () => {
+    await engine?.close();
+    await pages?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['console.log("total %d", 5, "items")', "total %d 5 items", "log"],
+    ['console.log({ a: 1, b: "x" }, [1, , 3], [])', "{a: 1, b: x} [1, empty, 3] []", "log"],
+    ["console.log(undefined, null, -0, NaN, 10n, true)", "undefined null -0 NaN 10n true", "log"],
+    ['console.warn("low stock")', "low stock", "warning"],
+    ['console.debug("cart")', "cart", "debug"],
+    ['console.info("ready")', "ready", "log"],
+    ['console.assert(false, "no total")', "no total", "error"],
+    [
+      'setTimeout(() => { throw new TypeError("total is undefined"); })',
+      "Uncaught TypeError: total is undefined",
+      "error",
+    ],
+    ['setTimeout(() => { throw "plain"; })', "Uncaught plain", "error"],
+    [
+      'setTimeout(() => { const e = new Error("late"); e.name = "LateError"; throw e; })',
+      "Uncaught LateError: late",
+      "error",
+    ],
+    [
+      'fetch("/missing")',
+      "Failed to load resource: the server responded with a status of 404 (Not Found)",
+      "error",
+    ],
+  ])("hands on %s as one line", async (script, message, level) => {
+    const before = messages.length;
+    await engine.page.evaluate(script);
+    await lines.waitFor(message);
+    expect(messages.slice(before)).toEqual([{ message, level }]);
+  });
+
+  it("leaves out what the engine says itself: its note on an address it hands out, the driver's own world", async () => {
+    const before = messages.length;
+    await engine.page.evaluate(`location.href = "tel:+4412345";`);
+    await engine.page.setContent('<a id="call" href="tel:+4412345">call</a>');
+    await engine.page.click("#call");
+    await engine.page.waitForTimeout(300);
+    await engine.page.evaluate(`console.log("after")`);
+    await lines.waitFor("after");
+    expect(messages.slice(before).map((m) => m.message)).toEqual(["after"]);
+  });
+
+  it("takes the console of a frame of another site, each message once", async () => {
+    await engine.page.evaluate(`location.href = "/framed"`);
+    await lines.waitFor("frame two");
+    await engine.page.waitForTimeout(200);
+    expect(messages.filter((m) => m.message.startsWith("frame "))).toEqual([
+      { message: "frame one", level: "log" },
+      { message: "frame two", level: "log" },
+    ]);
+  });
+
+  it("holds nothing of a console flood once its lines are handed on", async () => {
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    flooding = true;
+    try {
+      await engine.page.evaluate(`location.href = "/flood"`);
+      await expect.poll(() => floodCount, { timeout: 15_000 }).toBe(flood);
+    } finally {
+      flooding = false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    collect();
+    const retained = process.memoryUsage().heapUsed - before;
+    expect(retained / 2 ** 20).toBeLessThan(8);
+  });
+});
