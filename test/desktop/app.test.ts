@@ -309,5 +309,40 @@ describeWithChromium("the app on the desktop", () => {
       expect(await page().textContent("h2")).toBe("Network Error");
       expect(hosted.app.errors.errors.map(String)).toEqual([]);
     });
+
+    it("steps back from the offline page over the failed load to the page before it", async () => {
+      const before = hosted.lines.all.length;
+      await hosted.app.back();
+      await expect
+        .poll(() =>
+          hosted.lines.all.slice(before).includes(`Page finished loading: ${site.address}/home`),
+        )
+        .toBe(true);
+      expect(page().url()).toBe(`${site.address}/home`);
+      expect(hosted.lines.all.slice(before)).not.toContain("Page finished loading: about:blank");
+      expect(hosted.lines.all).not.toContain("[device] app left");
+    });
+  });
+
+  describe("when the site cannot be reached", { timeout: 60_000 }, () => {
+    let site: DemoSite;
+    let hosted: HostedApp;
+
+    beforeAll(async () => {
+      site = await startDemoSite();
+      hosted = await startHostedApp({ site: site.deadAddress });
+      await hosted.lines.waitFor("Page finished loading: about:blank", 20_000);
+    }, 60_000);
+
+    afterAll(async () => {
+      await hosted?.stop();
+      await site?.close();
+    });
+
+    it("leaves the app on the back key from the offline page", async () => {
+      await hosted.app.back();
+      expect(hosted.lines.all).toContain("[device] app left");
+      expect(hosted.lines.matching(/^Page finished loading: about:blank$/)).toHaveLength(1);
+    });
   });
 });
