@@ -253,7 +253,10 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(await view.evaluateJavascript("document.title.length + 1")).toBe(14);
     await view.evaluateJavascript("window.seen = 'it\\'s'");
     expect(await page().evaluate(() => (window as unknown as { seen: string }).seen)).toBe("it's");
-    await expect(view.evaluateJavascript("missing()")).rejects.toThrow(/missing is not defined/);
+    // The page's own text stays out: it may hold the push token.
+    await expect(view.evaluateJavascript("missing()")).rejects.toThrow(
+      /^The page's script failed$/,
+    );
   });
 
   it("reports failed loads with the main-frame flag, and shows the offline document", async () => {

@@ -147,10 +147,19 @@ export class Overlay {
   private fonts: readonly FontSource[] = [];
 
   constructor(
-    private readonly session: CDPSession,
-    private readonly mainFrameId: string,
+    private session: CDPSession,
+    private mainFrameId: string,
     private readonly report: (error: unknown) => void,
   ) {}
+
+  /** Draws in a new page from now on (the old one's renderer was lost). */
+  async moveTo(session: CDPSession, mainFrameId: string): Promise<void> {
+    this.session = session;
+    this.mainFrameId = mainFrameId;
+    this.contextId = null;
+    this.sent = "";
+    await this.install();
+  }
 
   async install(): Promise<void> {
     this.session.on("Runtime.executionContextCreated", ({ context }) => {
