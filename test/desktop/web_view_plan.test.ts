@@ -250,28 +250,31 @@ describe("the desktop web view's plan", () => {
 
   const windows: Row[] = [
     [
-      "a window opened without a gesture",
+      "a window opened without a gesture, should Chromium make it: closed, nothing loads",
       [
         { kind: "windowOpen", url: `${partner}/x`, userGesture: false },
         { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
+        { kind: "targetDestroyed", targetId: "T" },
       ],
       "allow",
       [],
-      [],
+      [{ kind: "closeTarget", targetId: "T" }],
     ],
     [
-      "a window opened with a gesture: its address loads here, the window closes unseen",
+      "a window opened with a gesture: closed unseen, then its address loads here",
       [
         { kind: "windowOpen", url: `${partner}/x#f`, userGesture: true },
         { kind: "targetCreated", targetId: "T", type: "page" },
         paused(`${partner}/x`, { frameId: "T" }),
+        { kind: "targetDestroyed", targetId: "T" },
       ],
       "allow",
       [main(`${partner}/x#f`, { hasGesture: true })],
       [
-        { kind: "navigate", url: `${partner}/x#f` },
-        { kind: "closeTarget", targetId: "T" },
         { kind: "fail", requestId: "R" },
+        { kind: "closeTarget", targetId: "T" },
+        { kind: "navigate", url: `${partner}/x#f` },
       ],
     ],
     [
@@ -279,16 +282,20 @@ describe("the desktop web view's plan", () => {
       [
         { kind: "windowOpen", url: "tel:+1", userGesture: true },
         { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
+        { kind: "targetDestroyed", targetId: "T" },
       ],
       "allow",
       [main("tel:+1", { hasGesture: true })],
-      [unsupported("tel:+1"), { kind: "closeTarget", targetId: "T" }],
+      [{ kind: "closeTarget", targetId: "T" }, unsupported("tel:+1")],
     ],
     [
       "a window cancelled",
       [
         { kind: "windowOpen", url: "about:blank", userGesture: true },
         { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
+        { kind: "targetDestroyed", targetId: "T" },
       ],
       "cancel",
       [main("about:blank", { hasGesture: true })],
@@ -425,6 +432,9 @@ describe("the desktop web view's plan", () => {
       [
         paused(`${site}/help`),
         { kind: "windowOpen", url: `${site}/offers`, userGesture: true },
+        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
+        { kind: "targetDestroyed", targetId: "T" },
         response(`${site}/call`, 302, [{ name: "Location", value: "tel:1" }]),
       ],
       "cancel",
@@ -433,6 +443,7 @@ describe("the desktop web view's plan", () => {
     expect(run.offers).toEqual([]);
     expect(run.commands).toEqual([
       { kind: "continue", requestId: "R" },
+      { kind: "closeTarget", targetId: "T" },
       { kind: "navigate", url: `${site}/offers` },
       { kind: "fail", requestId: "R" },
       unsupported("tel:1", true, true),
@@ -516,7 +527,7 @@ describe("the desktop web view's plan", () => {
     expect(drive(events, "allow", answered()).commands).toEqual(commands);
   });
 
-  it("shows the offline page only after the failed load's error page is in", () => {
+  it("shows the offline page only once the failed load's error page has loaded", () => {
     const failed: ViewEvent = {
       kind: "requestFailed",
       url: `${site}/status#x`,
@@ -539,6 +550,8 @@ describe("the desktop web view's plan", () => {
           unreachableUrl: `${site}/status`,
         },
         { kind: "dataLoadRequested" },
+        { kind: "load" },
+        { kind: "dataLoadRequested" },
       ],
       "allow",
       answered(),
@@ -549,7 +562,27 @@ describe("the desktop web view's plan", () => {
       { kind: "receivedError", request: { ...request, isForMainFrame: false }, error },
       { kind: "receivedError", request: { ...request, isForMainFrame: true }, error },
       { kind: "awaitErrorPage" },
-      { kind: "errorPageCommitted" },
+      { kind: "awaitErrorPage" },
+      { kind: "errorPageIn" },
+    ]);
+    // With no document from text to wait for it, the error page's load is a finished load.
+    const shown = drive(
+      [
+        failed,
+        {
+          kind: "frameNavigated",
+          frameId: "MAIN",
+          url: "chrome-error://x",
+          unreachableUrl: `${site}/status`,
+        },
+        { kind: "load" },
+      ],
+      "allow",
+      answered(),
+    );
+    expect(shown.commands.slice(1)).toEqual([
+      { kind: "pageFinished", url: `${site}/status` },
+      { kind: "errorPageIn" },
     ]);
   });
 
@@ -578,7 +611,7 @@ describe("the desktop web view's plan", () => {
       expect(run.commands).toEqual([
         { kind: "pageFinished", url: home },
         { kind: "deviceLine", text: `web view renderer ${how}: a new page loads the home page` },
-        { kind: "errorPageCommitted" },
+        { kind: "errorPageIn" },
         { kind: "replacePage" },
         { kind: "navigate", url: home },
         {

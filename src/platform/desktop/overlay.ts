@@ -132,7 +132,7 @@ const bootstrap = `(() => {
 
 function contextGone(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|Execution context was destroyed|Target closed|has been closed|Session closed/i.test(
+  return /Cannot find context|Execution context was destroyed|Target closed|has been closed|Session closed|navigated or closed/i.test(
     text,
   );
 }

@@ -354,7 +354,10 @@ export class DesktopWebView implements WebViewController {
         await pageSession.send("Page.navigateToHistoryEntry", { entryId: command.entryId });
         return;
       case "closeTarget":
-        await browserSession.send("Target.closeTarget", { targetId: command.targetId });
+        // It may have gone by itself meanwhile.
+        await browserSession
+          .send("Target.closeTarget", { targetId: command.targetId })
+          .catch(() => {});
         return;
       case "evaluate":
         // Run through evaluateJavascript, which takes the result.
@@ -388,7 +391,7 @@ export class DesktopWebView implements WebViewController {
           new Promise((resolve) => setTimeout(resolve, 2000)),
         ]);
         return;
-      case "errorPageCommitted":
+      case "errorPageIn":
         for (const wake of this.errorPageWaiters.splice(0)) wake();
         return;
       case "deviceLine":

@@ -101,6 +101,12 @@ interface PausedResponse {
   headers: readonly HeaderEntry[];
 }
 
+interface OpenedWindow {
+  url: string;
+  allowed: boolean;
+  targetId: string;
+}
+
 export interface HistoryEntry {
   id: number;
   url: string;
@@ -126,14 +132,18 @@ export interface ViewState {
   readonly hostEntries: readonly number[];
   /** The document of a loadData: its own loads are not reported, one finished load is. */
   readonly dataDocument: "loading" | "shown" | null;
-  /** The main frame's failed address, whose error page has not come in yet. */
+  /** A document from text waits to go in. */
+  readonly dataRequested: boolean;
+  /** The main frame's failed address, whose error page has not loaded yet. */
   readonly errorPageDue: string | null;
   readonly lastErrorPage: string | null;
   /** Windows whose address is not known yet, and windows being closed. */
   readonly popups: readonly string[];
   readonly closing: readonly string[];
-  /** Windows the page opened whose address was already offered: closed as they appear. */
-  readonly openedByPage: number;
+  /** The page's latest window.open, whose window Chromium makes next (if it does). */
+  readonly windowOpen: { url: string; allowed: boolean } | null;
+  /** Windows the page opened, being closed: their address loads here once they are gone. */
+  readonly opened: readonly OpenedWindow[];
   /** The renderer was lost; a new page is being made. */
   readonly replacing: boolean;
   readonly mainContext: Context | null;
@@ -156,11 +166,13 @@ export function initialState(options: {
     mainUrl: null,
     hostEntries: [],
     dataDocument: null,
+    dataRequested: false,
     errorPageDue: null,
     lastErrorPage: null,
     popups: [],
     closing: [],
-    openedByPage: 0,
+    windowOpen: null,
+    opened: [],
     replacing: false,
     mainContext: null,
     loadedContext: null,
@@ -241,7 +253,7 @@ export type Command =
   | { kind: "pageFinished"; url: string | null }
   | { kind: "receivedError"; request: ResourceRequest; error: ResourceError }
   | { kind: "awaitErrorPage" }
-  | { kind: "errorPageCommitted" }
+  | { kind: "errorPageIn" }
   | { kind: "deviceLine"; text: string }
   | { kind: "replacePage" };
 
@@ -349,7 +361,15 @@ const without = <T>(list: readonly T[], item: T): T[] => list.filter((x) => x !=
 
 function requestPaused(state: ViewState, event: ViewEvent & { kind: "requestPaused" }): Step {
   const { requestId, frameId, url } = event;
-  if (state.closing.includes(frameId)) return done(state, { kind: "fail", requestId });
+  if (state.closing.includes(frameId)) {
+    return done(
+      state,
+      { kind: "fail", requestId },
+      ...(state.opened.some((w) => w.targetId === frameId)
+        ? [{ kind: "closeTarget", targetId: frameId } as const]
+        : []),
+    );
+  }
   if (state.popups.includes(frameId)) {
     // One window: what would open in a new one loads in this view instead.
     const closing = {
@@ -463,14 +483,14 @@ function frameNavigated(state: ViewState, event: ViewEvent & { kind: "frameNavig
     ...state,
     mainUrl: event.unreachableUrl ?? event.url,
     hostNavigation: null,
+    windowOpen: null,
     dataDocument:
       state.dataDocument === "loading" && event.url === "about:blank" ? "loading" : null,
   };
-  if (!event.unreachableUrl) return done({ ...next, lastErrorPage: null });
-  return done(
-    { ...next, lastErrorPage: withoutFragment(event.unreachableUrl), errorPageDue: null },
-    { kind: "errorPageCommitted" },
-  );
+  return done({
+    ...next,
+    lastErrorPage: event.unreachableUrl ? withoutFragment(event.unreachableUrl) : null,
+  });
 }
 
 function sameContext(context: Context | null, id: number, uniqueId?: string): boolean {
@@ -523,15 +543,16 @@ export function plan(state: ViewState, event: ViewEvent): Step {
       );
     }
     case "windowOpen": {
-      // Chromium blocked it (no gesture): window.open gave null, nothing loads.
-      if (!event.userGesture) return done(state);
-      // The window itself is closed as it appears; its address loads in this view.
-      const next = { ...state, openedByPage: state.openedByPage + 1 };
+      // Without a gesture Chromium blocks it; should it still make the window, it is closed
+      // and nothing loads.
+      const opening = (allowed: boolean) =>
+        done({ ...state, windowOpen: { url: event.url, allowed } });
+      if (!event.userGesture) return opening(false);
       return offer(
-        next,
+        state,
         { url: event.url, isForMainFrame: true, hasGesture: true, isRedirect: false },
-        open(next, event.url),
-        done(next),
+        opening(true),
+        opening(false),
       );
     }
     case "frameNavigated":
@@ -539,12 +560,20 @@ export function plan(state: ViewState, event: ViewEvent): Step {
     case "navigatedWithinDocument":
       if (event.frameId !== state.mainFrameId) return done(state);
       return done({ ...state, mainUrl: event.url, hostNavigation: null });
-    case "load":
+    case "load": {
       if (state.dataDocument) return done(state);
-      return done(
-        { ...state, loadedContext: state.mainContext },
-        { kind: "pageFinished", url: state.mainUrl },
-      );
+      const finished: Command = { kind: "pageFinished", url: state.mainUrl };
+      const next = { ...state, loadedContext: state.mainContext };
+      // A document loaded before the error page's own load would replace its history entry;
+      // the error page that a document from text is waiting to replace is not reported.
+      if (state.errorPageDue && state.errorPageDue === state.lastErrorPage) {
+        const ready = { ...next, errorPageDue: null };
+        return state.dataRequested
+          ? done(ready, { kind: "errorPageIn" })
+          : done(ready, finished, { kind: "errorPageIn" });
+      }
+      return done(next, finished);
+    }
     case "contextCreated":
       if (event.frameId !== state.mainFrameId || !event.isDefault) return done(state);
       return done({ ...state, mainContext: { id: event.id, uniqueId: event.uniqueId } });
@@ -565,17 +594,24 @@ export function plan(state: ViewState, event: ViewEvent): Step {
       if (event.type !== "page" || targetId === state.mainFrameId || state.replacing) {
         return done(state);
       }
-      if (state.openedByPage > 0) {
-        return done(
-          { ...state, openedByPage: state.openedByPage - 1, closing: [...state.closing, targetId] },
-          { kind: "closeTarget", targetId },
-        );
+      // It is closed once Chromium has set it up (closing it sooner can leave the page's next
+      // document never loading), and its address loads in this view once it is gone.
+      if (state.windowOpen) {
+        return done({
+          ...state,
+          windowOpen: null,
+          opened: [...state.opened, { ...state.windowOpen, targetId }],
+          closing: [...state.closing, targetId],
+        });
       }
       // Opened from a frame whose window.open is not seen: its address comes with its load.
       return done({ ...state, popups: [...state.popups, targetId] });
     }
     case "targetInfoChanged": {
       const { targetId, url } = event;
+      if (state.opened.some((w) => w.targetId === targetId)) {
+        return done(state, { kind: "closeTarget", targetId });
+      }
       if (!state.popups.includes(targetId) || url === "" || isWeb(url)) return done(state);
       const closing = {
         ...state,
@@ -591,12 +627,16 @@ export function plan(state: ViewState, event: ViewEvent): Step {
         done(closing, close),
       );
     }
-    case "targetDestroyed":
-      return done({
+    case "targetDestroyed": {
+      const window = state.opened.find((w) => w.targetId === event.targetId);
+      const next = {
         ...state,
+        opened: window ? without(state.opened, window) : state.opened,
         popups: without(state.popups, event.targetId),
         closing: without(state.closing, event.targetId),
-      });
+      };
+      return window?.allowed ? open(next, window.url) : done(next);
+    }
     case "targetCrashed": {
       if (event.targetId !== state.mainFrameId || state.replacing) return done(state);
       // As a phone reports a lost renderer: killed (by the system, for memory) or crashed.
@@ -609,6 +649,7 @@ export function plan(state: ViewState, event: ViewEvent): Step {
           historyLoads: [],
           mainUrl: null,
           dataDocument: null,
+          dataRequested: false,
           errorPageDue: null,
           lastErrorPage: null,
           mainContext: null,
@@ -616,7 +657,7 @@ export function plan(state: ViewState, event: ViewEvent): Step {
           waiting: [],
         },
         { kind: "deviceLine", text: `web view renderer ${how}: a new page loads the home page` },
-        { kind: "errorPageCommitted" },
+        { kind: "errorPageIn" },
         { kind: "replacePage" },
       );
     }
@@ -645,10 +686,12 @@ export function plan(state: ViewState, event: ViewEvent): Step {
       });
     }
     case "dataLoadRequested":
-      // Loading before a failed load's error page has come in would be undone by it.
-      return state.errorPageDue ? done(state, { kind: "awaitErrorPage" }) : done(state);
+      // Loading before a failed load's error page is in would undo it or take its entry.
+      return state.errorPageDue
+        ? done({ ...state, dataRequested: true }, { kind: "awaitErrorPage" })
+        : done(state);
     case "dataLoadStarted":
-      return done({ ...state, dataDocument: "loading" });
+      return done({ ...state, dataDocument: "loading", dataRequested: false });
     case "dataLoaded":
       if (state.dataDocument !== "loading") return done(state);
       return done(
