@@ -258,6 +258,8 @@ export class DesktopWebView implements WebViewController {
   }
 
   private onRequestFailed(request: Request, page: Page): void {
+    // A page whose renderer was lost says no more.
+    if (page !== this.engine.page) return;
     let isForMainFrame = false;
     try {
       isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
