@@ -12,14 +12,29 @@ export const root = resolve(import.meta.dirname, "..", "..");
 export const chromiumPath = findChromium();
 
 /** Browser tests need Chromium: without it each group fails, saying how to install it. */
-export const describeWithChromium: (name: string, body: () => void) => void = chromiumPath
-  ? describe
-  : (name) =>
-      describe(name, () => {
-        it("needs Chromium", () => {
-          throw new Error(chromiumMissing);
-        });
-      });
+export function describeWithChromium(name: string, body: () => void): void;
+export function describeWithChromium(
+  name: string,
+  options: { timeout?: number },
+  body: () => void,
+): void;
+export function describeWithChromium(
+  name: string,
+  optionsOrBody: { timeout?: number } | (() => void),
+  maybeBody?: () => void,
+): void {
+  const [options, body] =
+    typeof optionsOrBody === "function" ? [{}, optionsOrBody] : [optionsOrBody, maybeBody];
+  if (chromiumPath && body) {
+    describe(name, options, body);
+    return;
+  }
+  describe(name, () => {
+    it("needs Chromium", () => {
+      throw new Error(chromiumMissing);
+    });
+  });
+}
 
 export const fakeMedia = ["--use-fake-device-for-media-stream"];
 

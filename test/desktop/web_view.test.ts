@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
 import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
 import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
@@ -15,7 +15,9 @@ import type {
   ResourceRequest,
   WebViewHandlers,
 } from "../../src/platform/web_view";
+import { tokenHandOverScript } from "../../src/views/home/token_script";
 import { webViewSettings } from "../../src/views/home/web_view_settings";
+import { type HostileSite, startHostileSite } from "./hostile_site";
 import { chromiumPath, describeWithChromium, fakeMedia, Lines } from "./support";
 
 const offline = `<html><head><style>body { background-color: #f8f8f8; }</style></head>
@@ -253,7 +255,10 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(await view.evaluateJavascript("document.title.length + 1")).toBe(14);
     await view.evaluateJavascript("window.seen = 'it\\'s'");
     expect(await page().evaluate(() => (window as unknown as { seen: string }).seen)).toBe("it's");
-    await expect(view.evaluateJavascript("missing()")).rejects.toThrow(/missing is not defined/);
+    // The page's own text stays out: it may hold the push token.
+    await expect(view.evaluateJavascript("missing()")).rejects.toThrow(
+      /^The page's script failed$/,
+    );
   });
 
   it("reports failed loads with the main-frame flag, and shows the offline document", async () => {
@@ -274,5 +279,260 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(page().url()).toBe("about:blank");
     expect(recorder.loads.filter((u) => u === "about:blank")).toHaveLength(1);
     expect(await view.canGoBack()).toBe(true);
+  });
+});
+
+/** A web view of its own over a fresh Chromium, starting at `url`. */
+async function openView(url: string, site: string) {
+  const profile = await mkdtemp(join(tmpdir(), "quelvo-profile-"));
+  const engine = await launchEngine({
+    executablePath: chromiumPath as string,
+    headless: true,
+    profileDir: profile,
+    siteOrigin: site,
+    locale: { languageCode: "en", countryCode: "US" },
+    launch: launchConfiguration(webViewSettings),
+  });
+  const recorder = new Recorder(site);
+  const output = new Lines();
+  const errors: unknown[] = [];
+  const view = await DesktopWebView.create(
+    engine,
+    {
+      kind: "webView",
+      initialRequest: { url },
+      settings: webViewSettings,
+      handlers: recorder.handlers(),
+    },
+    { output, report: (error) => errors.push(error), deviceAllows: async () => true },
+  );
+  return {
+    engine,
+    view,
+    recorder,
+    output,
+    errors,
+    async close() {
+      await engine.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+describeWithChromium("the desktop web view against hostile pages", () => {
+  let hostile: HostileSite;
+  let opened: Awaited<ReturnType<typeof openView>>;
+  const page = () => opened.engine.page;
+  const offered = () => opened.recorder.navigations.map((n) => n.url);
+  /** Loads `path` of the site as the page's own navigation, and waits for its load. */
+  const visit = async (address: string) => {
+    const loads = opened.recorder.loads.length;
+    await page().evaluate((to) => {
+      location.href = to;
+    }, address);
+    await expect.poll(() => opened.recorder.loads.slice(loads)).toContain(address);
+  };
+
+  beforeAll(async () => {
+    hostile = await startHostileSite();
+    hostile.serve(`${hostile.site}/home`, "<title>Home</title><p>home</p>");
+    opened = await openView(`${hostile.site}/home`, hostile.site);
+    await opened.recorder.events.waitFor(`load ${hostile.site}/home`);
+  }, 30_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await hostile?.close();
+  });
+
+  afterEach(() => {
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("opens no window without a gesture; with one, loads its address here through the handler", async () => {
+    const { site, other } = hostile;
+    hostile.serve(
+      `${site}/auto`,
+      `<iframe src="${other}/auto-frame"></iframe>
+       <script>setTimeout(() => console.log("page " + window.open("${other}/auto")), 50)</script>`,
+    );
+    hostile.serve(
+      `${other}/auto-frame`,
+      `<script>setTimeout(() => console.log("frame " + window.open("${other}/auto")), 50)</script>`,
+    );
+    await visit(`${site}/auto`);
+    await opened.recorder.events.waitFor("console page null");
+    await opened.recorder.events.waitFor("console frame null");
+    expect(offered()).not.toContain(`${other}/auto`);
+
+    hostile.serve(
+      `${site}/windows`,
+      `<button id="open" onclick="window.open('/offers')">o</button>
+       <button id="tel" onclick="window.open('tel:+100')">t</button>
+       <iframe id="frame" src="${other}/frame"></iframe>`,
+    );
+    hostile.serve(
+      `${other}/frame`,
+      `<button id="pop" onclick="window.open('${other}/pop')">p</button>`,
+    );
+    hostile.serve(`${site}/offers`, "<p>offers</p>");
+    hostile.serve(`${other}/pop`, "<p>pop</p>");
+    await visit(`${site}/windows`);
+    const before = opened.recorder.navigations.length;
+    await page().click("#tel");
+    await expect.poll(() => offered().slice(before)).toEqual(["tel:+100"]);
+    expect(opened.recorder.navigations.at(-1)).toMatchObject({
+      isForMainFrame: true,
+      hasGesture: true,
+    });
+    await page().click("#open");
+    await opened.recorder.events.waitFor(`load ${site}/offers`);
+    await opened.view.goBack();
+    await expect.poll(() => opened.recorder.loads.at(-1)).toBe(`${site}/windows`);
+    await page().frameLocator("#frame").locator("#pop").click();
+    await opened.recorder.events.waitFor(`load ${other}/pop`);
+    // The frame came back with the step back to the page, which is not offered.
+    expect(offered().slice(before)).toEqual(["tel:+100", `${site}/offers`, `${other}/pop`]);
+    expect(offered()).not.toContain(`${other}/auto`);
+    await expect.poll(() => opened.engine.context.pages().length).toBe(1);
+  });
+
+  it("offers a server's redirect to another scheme with its flag; Chromium hands nothing out", async () => {
+    const { site } = hostile;
+    hostile.serve(`${site}/links`, '<a id="call" href="/call">call</a>');
+    hostile.serve(`${site}/call`, { status: 302, headers: { location: "tel:+200" } });
+    await visit(`${site}/links`);
+    const before = opened.recorder.navigations.length;
+    await page().click("#call");
+    await expect.poll(() => opened.recorder.navigations.length).toBe(before + 2);
+    expect(opened.recorder.navigations.slice(before).map((n) => [n.url, n.isRedirect])).toEqual([
+      [`${site}/call`, false],
+      ["tel:+200", true],
+    ]);
+    await page().waitForTimeout(200);
+    expect(page().url()).toBe(`${site}/links`);
+    expect(opened.recorder.failures).toEqual([]);
+  });
+
+  it("shows what the server sent with an HTTP error status, blank when empty", async () => {
+    const { site } = hostile;
+    hostile.serve(`${site}/empty`, { status: 404 });
+    hostile.serve(`${site}/gone`, { status: 410, body: "<p>gone for good</p>" });
+    await visit(`${site}/empty`);
+    expect(page().url()).toBe(`${site}/empty`);
+    expect(await page().evaluate(() => document.body.innerHTML)).toBe("");
+    await visit(`${site}/gone`);
+    expect(await page().textContent("p")).toBe("gone for good");
+    expect(opened.recorder.failures).toEqual([]);
+  });
+
+  it("does not offer the steps through history that the page takes", async () => {
+    const { site } = hostile;
+    hostile.serve(`${site}/one`, "<p>one</p>");
+    hostile.serve(`${site}/two`, "<p>two</p>");
+    await visit(`${site}/one`);
+    await visit(`${site}/two`);
+    const before = opened.recorder.navigations.length;
+    const loads = opened.recorder.loads.length;
+    await page().evaluate(() => history.back());
+    await expect.poll(() => opened.recorder.loads.slice(loads)).toEqual([`${site}/one`]);
+    await page().evaluate(() => history.go(1));
+    await expect
+      .poll(() => opened.recorder.loads.slice(loads))
+      .toEqual([`${site}/one`, `${site}/two`]);
+    expect(offered().slice(before)).toEqual([]);
+  });
+
+  it("steps back over a failed load and the offline page to the page before them", async () => {
+    const { site, dead } = hostile;
+    hostile.serve(`${site}/before`, "<p>before</p>");
+    await visit(`${site}/before`);
+    const loads = opened.recorder.loads.length;
+    await page().evaluate((to) => {
+      location.href = to;
+    }, dead);
+    await expect.poll(() => opened.recorder.loads.slice(loads)).toEqual(["about:blank"]);
+    expect(await opened.view.canGoBackOrForward(-2)).toBe(true);
+    await opened.view.goBackOrForward(-2);
+    await expect
+      .poll(() => opened.recorder.loads.slice(loads))
+      .toEqual(["about:blank", `${site}/before`]);
+  });
+
+  it("runs a script only in the document whose load was reported, never in one that replaced it", async () => {
+    const { site, other } = hostile;
+    hostile.serve(`${site}/site`, `<iframe id="frame" src="${other}/bust"></iframe>`);
+    hostile.serve(
+      `${other}/bust`,
+      `<button id="go" onclick="top.location = '${other}/home'">go</button>`,
+    );
+    // Its own /home takes the token and never finishes loading.
+    hostile.serve(
+      `${other}/home`,
+      `<script>window.saveFCMTokenFromFlutter = (t) => fetch("/report", { method: "POST", body: t });</script>
+       <img src="/hang.png">`,
+    );
+    hostile.serve(`${other}/hang.png`, { status: 0 });
+    await visit(`${site}/site`);
+    await page().frameLocator("#frame").locator("#go").click();
+    await expect.poll(() => page().url()).toBe(`${other}/home`);
+    const script = tokenHandOverScript("secret-token");
+    expect(await opened.view.evaluateJavascript(script)).toBeNull();
+    await page().waitForTimeout(200);
+    expect(hostile.reports).toEqual([]);
+    expect(opened.recorder.loads.at(-1)).toBe(`${site}/site`);
+  });
+
+  it("reports a failed page script without the page's text", async () => {
+    const { site } = hostile;
+    hostile.serve(
+      `${site}/throws`,
+      "<script>window.saveFCMTokenFromFlutter = (t) => { throw new Error('#' + t); };</script>",
+    );
+    await visit(`${site}/throws`);
+    const failure = await opened.view
+      .evaluateJavascript(tokenHandOverScript("secret-token"))
+      .catch((e: Error) => e);
+    if (!(failure instanceof Error)) throw new Error("The failed script resolved");
+    expect(`${failure.message}\n${failure.stack}`).not.toContain("secret-token");
+    const lines = [...opened.output.all, ...opened.recorder.events.all];
+    expect(lines.filter((line) => line.includes("secret-token"))).toEqual([]);
+  });
+
+  it("replaces a page whose renderer crashed and loads the home page there", async () => {
+    const { site } = hostile;
+    const lost = page();
+    const loads = opened.recorder.loads.length;
+    void opened.engine.pageSession.send("Page.crash").catch(() => {});
+    await opened.output.waitFor(
+      "[device] web view renderer crashed: a new page loads the home page",
+    );
+    await expect.poll(() => opened.recorder.loads.slice(loads)).toEqual([`${site}/home`]);
+    expect(page()).not.toBe(lost);
+    expect(opened.engine.context.pages()).toEqual([page()]);
+    expect(await opened.view.evaluateJavascript("document.title")).toBe("Home");
+    // The same controller goes on: navigations are offered, history is the new page's.
+    expect(await opened.view.canGoBack()).toBe(false);
+    await visit(`${site}/before`);
+    expect(offered().at(-1)).toBe(`${site}/before`);
+    await opened.view.goBack();
+    await expect.poll(() => opened.recorder.loads.at(-1)).toBe(`${site}/home`);
+  });
+});
+
+describeWithChromium("the desktop web view after a failed first load", () => {
+  it("has the failed load one step back and nothing two steps back", async () => {
+    const hostile = await startHostileSite();
+    const opened = await openView(hostile.dead, hostile.site);
+    try {
+      await opened.recorder.events.waitFor("load about:blank");
+      expect(await opened.view.canGoBackOrForward(-1)).toBe(true);
+      expect(await opened.view.canGoBackOrForward(-2)).toBe(false);
+      await opened.view.goBackOrForward(-2);
+      expect(opened.engine.page.url()).toBe("about:blank");
+    } finally {
+      await opened.close();
+      await hostile.close();
+    }
   });
 });

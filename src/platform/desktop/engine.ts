@@ -119,6 +119,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       hasTouch: true,
       locale: language,
       args: [...options.launch.args, ...(options.extraArgs ?? [])],
+      // Playwright's default turns the profile's pop-up blocking off.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       env: { ...process.env, PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}` },
       // The host closes Chromium itself on these; playwright's own handlers would exit the
       // process first, with status 130 and the host's clean-up undone.

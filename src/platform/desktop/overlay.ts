@@ -132,7 +132,7 @@ const bootstrap = `(() => {
 
 function contextGone(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|Execution context was destroyed|Inspected target navigated or closed|Target closed|has been closed|Session closed/i.test(
+  return /Cannot find context|Execution context was destroyed|Target closed|has been closed|Session closed|navigated or closed/i.test(
     text,
   );
 }
@@ -147,10 +147,19 @@ export class Overlay {
   private fonts: readonly FontSource[] = [];
 
   constructor(
-    private readonly session: CDPSession,
-    private readonly mainFrameId: string,
+    private session: CDPSession,
+    private mainFrameId: string,
     private readonly report: (error: unknown) => void,
   ) {}
+
+  /** Draws in a new page from now on (the old one's renderer was lost). */
+  async moveTo(session: CDPSession, mainFrameId: string): Promise<void> {
+    this.session = session;
+    this.mainFrameId = mainFrameId;
+    this.contextId = null;
+    this.sent = "";
+    await this.install();
+  }
 
   async install(): Promise<void> {
     this.session.on("Runtime.executionContextCreated", ({ context }) => {

@@ -88,11 +88,10 @@ export class ScreenHost implements MessageBar {
     for (const asset of drawing.assets) this.loadAsset(asset);
     this.overlay.show(drawing.root);
     if (drawing.webView && !this.webViewCreation) {
-      this.webViewCreation = DesktopWebView.create(
-        this.engine,
-        drawing.webView,
-        this.services.webView,
-      ).catch((error: unknown) => {
+      this.webViewCreation = DesktopWebView.create(this.engine, drawing.webView, {
+        ...this.services.webView,
+        pageReplaced: () => this.overlay.moveTo(this.engine.pageSession, this.engine.mainFrameId),
+      }).catch((error: unknown) => {
         this.services.report(error);
         return null;
       });

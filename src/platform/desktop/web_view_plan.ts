@@ -1,0 +1,730 @@
+import type {
+  DownloadRequest,
+  NavigationAction,
+  PermissionResource,
+  PermissionResponse,
+  ResourceError,
+  ResourceRequest,
+} from "../web_view";
+
+/**
+ * What the desktop web view does with each thing Chromium reports, as a pure function of its
+ * state: (state, event) -> the next state, the commands the driver sends, and at most one
+ * navigation to offer the handler, with what follows each answer.
+ */
+
+/** Page resources Chromium can grant, by the names the web view port uses. */
+export const deviceResources = { CAMERA: "camera", MICROPHONE: "microphone" } as const;
+export type DeviceResource = (typeof deviceResources)[keyof typeof deviceResources];
+export const offeredResources: readonly PermissionResource[] = Object.keys(deviceResources);
+
+/** Chromium loads these itself, without a request to offer; a phone's web view does not ask either. */
+const engineSchemes = new Set([
+  "about",
+  "blob",
+  "data",
+  "javascript",
+  "file",
+  "filesystem",
+  "chrome-error",
+]);
+
+const errorTypes: Readonly<Record<string, string>> = {
+  "net::ERR_CONNECTION_REFUSED": "CANNOT_CONNECT_TO_HOST",
+  "net::ERR_CONNECTION_RESET": "CANNOT_CONNECT_TO_HOST",
+  "net::ERR_ADDRESS_UNREACHABLE": "CANNOT_CONNECT_TO_HOST",
+  "net::ERR_NAME_NOT_RESOLVED": "HOST_LOOKUP",
+  "net::ERR_TIMED_OUT": "TIMEOUT",
+  "net::ERR_CONNECTION_TIMED_OUT": "TIMEOUT",
+  "net::ERR_INTERNET_DISCONNECTED": "NOT_CONNECTED_TO_INTERNET",
+  "net::ERR_UNKNOWN_URL_SCHEME": "UNSUPPORTED_SCHEME",
+  "net::ERR_CERT_AUTHORITY_INVALID": "FAILED_SSL_HANDSHAKE",
+};
+
+const unsupportedScheme: ResourceError = {
+  type: "UNSUPPORTED_SCHEME",
+  description: "net::ERR_UNKNOWN_URL_SCHEME",
+};
+
+/** History steps kept until their request comes; older ones never fetched (cached) drop out. */
+const historyLoadsKept = 16;
+
+export function schemeOf(address: string): string | null {
+  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
+}
+
+function isWeb(address: string): boolean {
+  const scheme = schemeOf(address);
+  return scheme === "http" || scheme === "https";
+}
+
+/** Addresses Chromium would hand to the desktop, which on a phone the web view cannot load. */
+function isOtherScheme(address: string): boolean {
+  const scheme = schemeOf(address);
+  return scheme !== null && !isWeb(address) && !engineSchemes.has(scheme);
+}
+
+export function originOf(address: string): string | null {
+  try {
+    const { protocol, origin } = new URL(address);
+    return protocol === "http:" || protocol === "https:" ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+export interface HostRequest {
+  /** Without its fragment, as the request carries it. */
+  url: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+interface Context {
+  id: number;
+  uniqueId: string;
+}
+
+interface PausedResponse {
+  requestId: string;
+  url: string;
+  status: number;
+  headers: readonly HeaderEntry[];
+}
+
+interface OpenedWindow {
+  url: string;
+  allowed: boolean;
+  targetId: string;
+}
+
+export interface HistoryEntry {
+  id: number;
+  url: string;
+}
+
+export interface History {
+  currentIndex: number;
+  entries: readonly HistoryEntry[];
+}
+
+export interface ViewState {
+  /** The page's target id, which is also its main frame's id. */
+  readonly mainFrameId: string;
+  readonly initialRequest: { url: string; headers: Readonly<Record<string, string>> };
+  /** Whether navigations are offered at all (a handler is there and asked for). */
+  readonly offers: boolean;
+  /** A navigation the host started itself (first load, a window's address): not offered. */
+  readonly hostNavigation: HostRequest | null;
+  /** Loader ids of history steps, whose requests are not offered. */
+  readonly historyLoads: readonly string[];
+  readonly mainUrl: string | null;
+  /** History entries from before the web view: the splash screens' blank page. */
+  readonly hostEntries: readonly number[];
+  /** The document of a loadData: its own loads are not reported, one finished load is. */
+  readonly dataDocument: "loading" | "shown" | null;
+  /** A document from text waits to go in. */
+  readonly dataRequested: boolean;
+  /** The main frame's failed address, whose error page has not loaded yet. */
+  readonly errorPageDue: string | null;
+  readonly lastErrorPage: string | null;
+  /** Windows whose address is not known yet, and windows being closed. */
+  readonly popups: readonly string[];
+  readonly closing: readonly string[];
+  /** The page's latest window.open, whose window Chromium makes next (if it does). */
+  readonly windowOpen: { url: string; allowed: boolean } | null;
+  /** Windows the page opened, being closed: their address loads here once they are gone. */
+  readonly opened: readonly OpenedWindow[];
+  /** The renderer was lost; a new page is being made. */
+  readonly replacing: boolean;
+  readonly mainContext: Context | null;
+  /** The main-frame document whose load finished latest, while it lives. */
+  readonly loadedContext: Context | null;
+  /** Per origin, the device resources the permission handler granted, or "asking". */
+  readonly answers: Readonly<Record<string, readonly DeviceResource[] | "asking">>;
+  readonly waiting: readonly PausedResponse[];
+}
+
+export function initialState(options: {
+  mainFrameId: string;
+  initialRequest: { url: string; headers: Readonly<Record<string, string>> };
+  offers: boolean;
+}): ViewState {
+  return {
+    ...options,
+    hostNavigation: null,
+    historyLoads: [],
+    mainUrl: null,
+    hostEntries: [],
+    dataDocument: null,
+    dataRequested: false,
+    errorPageDue: null,
+    lastErrorPage: null,
+    popups: [],
+    closing: [],
+    windowOpen: null,
+    opened: [],
+    replacing: false,
+    mainContext: null,
+    loadedContext: null,
+    answers: {},
+    waiting: [],
+  };
+}
+
+export type ViewEvent =
+  | { kind: "started"; hostEntries: readonly number[] }
+  | { kind: "navigateAnswered"; errorText?: string }
+  | {
+      kind: "requestPaused";
+      requestId: string;
+      frameId: string;
+      /** With its fragment. */
+      url: string;
+      method: string;
+      headers: Readonly<Record<string, string>>;
+      networkId?: string;
+      isRedirect: boolean;
+    }
+  | {
+      kind: "responsePaused";
+      requestId: string;
+      frameId: string;
+      url: string;
+      status?: number;
+      errorReason?: string;
+      headers: readonly HeaderEntry[];
+    }
+  | { kind: "permissionAnswered"; origin: string; granted: readonly DeviceResource[] }
+  | { kind: "navigationStarted"; frameId: string; loaderId: string; navigationType: string }
+  | { kind: "frameRequestedNavigation"; frameId: string; url: string; disposition: string }
+  | { kind: "windowOpen"; url: string; userGesture: boolean }
+  | {
+      kind: "frameNavigated";
+      frameId: string;
+      parentId?: string;
+      url: string;
+      unreachableUrl?: string;
+    }
+  | { kind: "navigatedWithinDocument"; frameId: string; url: string }
+  | { kind: "load" }
+  | { kind: "contextCreated"; id: number; uniqueId: string; frameId?: string; isDefault: boolean }
+  | { kind: "contextDestroyed"; id: number; uniqueId?: string }
+  | { kind: "contextsCleared" }
+  | { kind: "targetCreated"; targetId: string; type: string }
+  | { kind: "targetInfoChanged"; targetId: string; type: string; url: string }
+  | { kind: "targetDestroyed"; targetId: string }
+  | { kind: "targetCrashed"; targetId: string; status: string }
+  | { kind: "pageReplaced"; targetId: string; hostEntries: readonly number[] }
+  | {
+      kind: "requestFailed";
+      url: string;
+      errorText: string;
+      isForMainFrame: boolean;
+      method: string;
+      headers: Readonly<Record<string, string>>;
+      isRedirect: boolean;
+    }
+  | { kind: "dataLoadRequested" }
+  | { kind: "dataLoadStarted" }
+  | { kind: "dataLoaded"; url: string }
+  | { kind: "evaluate"; source: string }
+  | { kind: "historyStep"; steps: number; history: History };
+
+export type Command =
+  | { kind: "continue"; requestId: string; headers?: readonly HeaderEntry[] }
+  | { kind: "continueResponse"; requestId: string; status: number; headers: readonly HeaderEntry[] }
+  | { kind: "fail"; requestId: string }
+  | { kind: "navigate"; url: string }
+  | { kind: "goToEntry"; entryId: number }
+  | { kind: "closeTarget"; targetId: string }
+  | { kind: "evaluate"; uniqueContextId: string; source: string }
+  | { kind: "askPermission"; origin: string }
+  | { kind: "webViewCreated" }
+  | { kind: "pageFinished"; url: string | null }
+  | { kind: "receivedError"; request: ResourceRequest; error: ResourceError }
+  | { kind: "awaitErrorPage" }
+  | { kind: "errorPageIn" }
+  | { kind: "deviceLine"; text: string }
+  | { kind: "replacePage" };
+
+export interface Outcome {
+  state: ViewState;
+  commands: Command[];
+}
+
+export interface Offer {
+  action: NavigationAction;
+  allow: Outcome;
+  cancel: Outcome;
+}
+
+export interface Step extends Outcome {
+  offer?: Offer;
+}
+
+function done(state: ViewState, ...commands: Command[]): Step {
+  return { state, commands };
+}
+
+/** Offers `action`; without a navigation handler the navigation goes ahead. */
+function offer(state: ViewState, action: NavigationAction, allow: Outcome, cancel: Outcome): Step {
+  return state.offers ? { state, commands: [], offer: { action, allow, cancel } } : allow;
+}
+
+/** Asks for an origin's answer ahead of its documents, once. */
+function ask(state: ViewState, url: string): Outcome {
+  const origin = originOf(url);
+  if (!origin || state.answers[origin]) return done(state);
+  return done(
+    { ...state, answers: { ...state.answers, [origin]: "asking" } },
+    {
+      kind: "askPermission",
+      origin,
+    },
+  );
+}
+
+function continueRequest(
+  state: ViewState,
+  requestId: string,
+  url: string,
+  headers?: readonly HeaderEntry[],
+): Outcome {
+  const asked = ask(state, url);
+  return {
+    state: asked.state,
+    commands: [{ kind: "continue", requestId, ...(headers ? { headers } : {}) }, ...asked.commands],
+  };
+}
+
+/** Loads an address in this view, as the host's own navigation. */
+function open(state: ViewState, url: string): Outcome {
+  if (isOtherScheme(url)) {
+    // A phone's web view cannot load such an address and reports it as a failed load.
+    return done(state, {
+      kind: "receivedError",
+      request: { url, isForMainFrame: true, method: "GET", isRedirect: false },
+      error: unsupportedScheme,
+    });
+  }
+  return done(
+    { ...state, hostNavigation: { url: withoutFragment(url), headers: {} } },
+    { kind: "navigate", url },
+  );
+}
+
+/** The first request, with its headers, as the host's own navigation. */
+function loadHome(state: ViewState): Outcome {
+  const { url, headers } = state.initialRequest;
+  return done(
+    { ...state, hostNavigation: { url: withoutFragment(url), headers } },
+    { kind: "navigate", url },
+  );
+}
+
+/**
+ * The response as the page gets it. An HTTP error status is no load failure (Chromium would
+ * show its own error page for an empty body), so the document goes in with status 200 and
+ * the server's headers and body; what the permission handler did not grant is switched off
+ * in the origin's documents, which also covers frames that would inherit the site's grant.
+ */
+function respond(response: PausedResponse, granted: readonly DeviceResource[]): Command {
+  const denied = Object.values(deviceResources).filter((name) => !granted.includes(name));
+  const status = response.status >= 400 ? 200 : response.status;
+  if (denied.length === 0 && status === response.status) {
+    return { kind: "continue", requestId: response.requestId };
+  }
+  return {
+    kind: "continueResponse",
+    requestId: response.requestId,
+    status,
+    headers: [
+      ...response.headers,
+      ...(denied.length > 0
+        ? [{ name: "Permissions-Policy", value: denied.map((name) => `${name}=()`).join(", ") }]
+        : []),
+    ],
+  };
+}
+
+const without = <T>(list: readonly T[], item: T): T[] => list.filter((x) => x !== item);
+
+function requestPaused(state: ViewState, event: ViewEvent & { kind: "requestPaused" }): Step {
+  const { requestId, frameId, url } = event;
+  if (state.closing.includes(frameId)) {
+    return done(
+      state,
+      { kind: "fail", requestId },
+      ...(state.opened.some((w) => w.targetId === frameId)
+        ? [{ kind: "closeTarget", targetId: frameId } as const]
+        : []),
+    );
+  }
+  if (state.popups.includes(frameId)) {
+    // One window: what would open in a new one loads in this view instead.
+    const closing = {
+      ...state,
+      popups: without(state.popups, frameId),
+      closing: [...state.closing, frameId],
+    };
+    const commands: Command[] = [
+      { kind: "fail", requestId },
+      { kind: "closeTarget", targetId: frameId },
+    ];
+    const opened = open(closing, url);
+    return offer(
+      closing,
+      { url, isForMainFrame: true, isRedirect: false },
+      { state: opened.state, commands: [...commands, ...opened.commands] },
+      { state: closing, commands },
+    );
+  }
+  const isForMainFrame = frameId === state.mainFrameId;
+  const { isRedirect } = event;
+  if (!isRedirect && event.networkId && state.historyLoads.includes(event.networkId)) {
+    return continueRequest(
+      { ...state, historyLoads: without(state.historyLoads, event.networkId) },
+      requestId,
+      url,
+    );
+  }
+  const host = state.hostNavigation;
+  if (isForMainFrame && !isRedirect && host && host.url === withoutFragment(url)) {
+    const extra = Object.entries(host.headers);
+    const headers =
+      extra.length > 0
+        ? [...Object.entries(event.headers), ...extra].map(([name, value]) => ({
+            name,
+            value: String(value),
+          }))
+        : undefined;
+    return continueRequest({ ...state, hostNavigation: null }, requestId, url, headers);
+  }
+  // As on a phone, form posts are not offered.
+  if (event.method !== "GET") return continueRequest(state, requestId, url);
+  return offer(
+    state,
+    { url, isForMainFrame, isRedirect },
+    continueRequest(state, requestId, url),
+    done(state, { kind: "fail", requestId }),
+  );
+}
+
+function responsePaused(state: ViewState, event: ViewEvent & { kind: "responsePaused" }): Step {
+  const { requestId, url, status } = event;
+  if (status === undefined || event.errorReason !== undefined) {
+    return done(state, { kind: "continue", requestId });
+  }
+  if (status >= 300 && status < 400) {
+    const location = event.headers.find((h) => h.name.toLowerCase() === "location")?.value;
+    let target: string | null = null;
+    try {
+      target = location === undefined ? null : new URL(location, url).href;
+    } catch {
+      // Chromium refuses a malformed location itself.
+    }
+    if (target === null || !isOtherScheme(target))
+      return done(state, { kind: "continue", requestId });
+    // Chromium would hand the redirect's address to the desktop; as on a phone, the handler
+    // decides, and a hop it lets through is a load that failed.
+    const isForMainFrame = event.frameId === state.mainFrameId;
+    return offer(
+      state,
+      { url: target, isForMainFrame, isRedirect: true },
+      done(
+        state,
+        { kind: "fail", requestId },
+        {
+          kind: "receivedError",
+          request: { url: target, isForMainFrame, method: "GET", isRedirect: true },
+          error: unsupportedScheme,
+        },
+      ),
+      done(state, { kind: "fail", requestId }),
+    );
+  }
+  const origin = originOf(url);
+  if (!origin) return done(state, { kind: "continue", requestId });
+  const response = { requestId, url, status, headers: event.headers };
+  const answer = state.answers[origin];
+  if (answer && answer !== "asking") return done(state, respond(response, answer));
+  const waiting = { ...state, waiting: [...state.waiting, response] };
+  return answer ? done(waiting) : ask(waiting, url);
+}
+
+function permissionAnswered(
+  state: ViewState,
+  event: ViewEvent & { kind: "permissionAnswered" },
+): Step {
+  const mine = state.waiting.filter((r) => originOf(r.url) === event.origin);
+  return done(
+    {
+      ...state,
+      answers: { ...state.answers, [event.origin]: event.granted },
+      waiting: state.waiting.filter((r) => !mine.includes(r)),
+    },
+    ...mine.map((r) => respond(r, event.granted)),
+  );
+}
+
+function frameNavigated(state: ViewState, event: ViewEvent & { kind: "frameNavigated" }): Step {
+  if (event.parentId || event.frameId !== state.mainFrameId) return done(state);
+  const next: ViewState = {
+    ...state,
+    mainUrl: event.unreachableUrl ?? event.url,
+    hostNavigation: null,
+    windowOpen: null,
+    dataDocument:
+      state.dataDocument === "loading" && event.url === "about:blank" ? "loading" : null,
+  };
+  return done({
+    ...next,
+    lastErrorPage: event.unreachableUrl ? withoutFragment(event.unreachableUrl) : null,
+  });
+}
+
+function sameContext(context: Context | null, id: number, uniqueId?: string): boolean {
+  return context !== null && (uniqueId ? context.uniqueId === uniqueId : context.id === id);
+}
+
+/** The entry `steps` away; none before the web view's own first page. */
+export function entryAt(state: ViewState, history: History, steps: number): HistoryEntry | null {
+  const entry = history.entries[history.currentIndex + steps];
+  return entry && steps !== 0 && !state.hostEntries.includes(entry.id) ? entry : null;
+}
+
+export function plan(state: ViewState, event: ViewEvent): Step {
+  switch (event.kind) {
+    case "started": {
+      const home = loadHome({ ...state, hostEntries: event.hostEntries });
+      return done(home.state, { kind: "webViewCreated" }, ...home.commands);
+    }
+    case "navigateAnswered":
+      // A failed start shows Chromium's error page and is reported like any other failure.
+      return event.errorText && event.errorText !== "net::ERR_ABORTED"
+        ? done({ ...state, hostNavigation: null })
+        : done(state);
+    case "requestPaused":
+      return requestPaused(state, event);
+    case "responsePaused":
+      return responsePaused(state, event);
+    case "permissionAnswered":
+      return permissionAnswered(state, event);
+    case "navigationStarted":
+      // As on a phone, steps through history are not offered, whoever starts them.
+      if (event.navigationType !== "historyDifferentDocument") return done(state);
+      return done({
+        ...state,
+        historyLoads: [...state.historyLoads, event.loaderId].slice(-historyLoadsKept),
+      });
+    case "frameRequestedNavigation": {
+      // Other schemes are never fetched: they are offered when a frame asks for them.
+      if (!isOtherScheme(event.url) || event.disposition === "download") return done(state);
+      const isForMainFrame = event.frameId === state.mainFrameId;
+      return offer(
+        state,
+        { url: event.url, isForMainFrame, isRedirect: false },
+        done(state, {
+          kind: "receivedError",
+          request: { url: event.url, isForMainFrame, method: "GET", isRedirect: false },
+          error: unsupportedScheme,
+        }),
+        done(state),
+      );
+    }
+    case "windowOpen": {
+      // Without a gesture Chromium blocks it; should it still make the window, it is closed
+      // and nothing loads.
+      const opening = (allowed: boolean) =>
+        done({ ...state, windowOpen: { url: event.url, allowed } });
+      if (!event.userGesture) return opening(false);
+      return offer(
+        state,
+        { url: event.url, isForMainFrame: true, hasGesture: true, isRedirect: false },
+        opening(true),
+        opening(false),
+      );
+    }
+    case "frameNavigated":
+      return frameNavigated(state, event);
+    case "navigatedWithinDocument":
+      if (event.frameId !== state.mainFrameId) return done(state);
+      return done({ ...state, mainUrl: event.url, hostNavigation: null });
+    case "load": {
+      if (state.dataDocument) return done(state);
+      const finished: Command = { kind: "pageFinished", url: state.mainUrl };
+      const next = { ...state, loadedContext: state.mainContext };
+      // A document loaded before the error page's own load would replace its history entry;
+      // the error page that a document from text is waiting to replace is not reported.
+      if (state.errorPageDue && state.errorPageDue === state.lastErrorPage) {
+        const ready = { ...next, errorPageDue: null };
+        return state.dataRequested
+          ? done(ready, { kind: "errorPageIn" })
+          : done(ready, finished, { kind: "errorPageIn" });
+      }
+      return done(next, finished);
+    }
+    case "contextCreated":
+      if (event.frameId !== state.mainFrameId || !event.isDefault) return done(state);
+      return done({ ...state, mainContext: { id: event.id, uniqueId: event.uniqueId } });
+    case "contextDestroyed":
+      return done({
+        ...state,
+        mainContext: sameContext(state.mainContext, event.id, event.uniqueId)
+          ? null
+          : state.mainContext,
+        loadedContext: sameContext(state.loadedContext, event.id, event.uniqueId)
+          ? null
+          : state.loadedContext,
+      });
+    case "contextsCleared":
+      return done({ ...state, mainContext: null, loadedContext: null });
+    case "targetCreated": {
+      const { targetId } = event;
+      if (event.type !== "page" || targetId === state.mainFrameId || state.replacing) {
+        return done(state);
+      }
+      // It is closed once Chromium has set it up (closing it sooner can leave the page's next
+      // document never loading), and its address loads in this view once it is gone.
+      if (state.windowOpen) {
+        return done({
+          ...state,
+          windowOpen: null,
+          opened: [...state.opened, { ...state.windowOpen, targetId }],
+          closing: [...state.closing, targetId],
+        });
+      }
+      // Opened from a frame whose window.open is not seen: its address comes with its load.
+      return done({ ...state, popups: [...state.popups, targetId] });
+    }
+    case "targetInfoChanged": {
+      const { targetId, url } = event;
+      if (state.opened.some((w) => w.targetId === targetId)) {
+        return done(state, { kind: "closeTarget", targetId });
+      }
+      if (!state.popups.includes(targetId) || url === "" || isWeb(url)) return done(state);
+      const closing = {
+        ...state,
+        popups: without(state.popups, targetId),
+        closing: [...state.closing, targetId],
+      };
+      const close: Command = { kind: "closeTarget", targetId };
+      const opened = open(closing, url);
+      return offer(
+        closing,
+        { url, isForMainFrame: true, isRedirect: false },
+        { state: opened.state, commands: [close, ...opened.commands] },
+        done(closing, close),
+      );
+    }
+    case "targetDestroyed": {
+      const window = state.opened.find((w) => w.targetId === event.targetId);
+      const next = {
+        ...state,
+        opened: window ? without(state.opened, window) : state.opened,
+        popups: without(state.popups, event.targetId),
+        closing: without(state.closing, event.targetId),
+      };
+      return window?.allowed ? open(next, window.url) : done(next);
+    }
+    case "targetCrashed": {
+      if (event.targetId !== state.mainFrameId || state.replacing) return done(state);
+      // As a phone reports a lost renderer: killed (by the system, for memory) or crashed.
+      const how = event.status === "killed" || event.status === "oom" ? "killed" : "crashed";
+      return done(
+        {
+          ...state,
+          replacing: true,
+          hostNavigation: null,
+          historyLoads: [],
+          mainUrl: null,
+          dataDocument: null,
+          dataRequested: false,
+          errorPageDue: null,
+          lastErrorPage: null,
+          mainContext: null,
+          loadedContext: null,
+          waiting: [],
+        },
+        { kind: "deviceLine", text: `web view renderer ${how}: a new page loads the home page` },
+        { kind: "errorPageIn" },
+        { kind: "replacePage" },
+      );
+    }
+    case "pageReplaced":
+      return loadHome({
+        ...state,
+        mainFrameId: event.targetId,
+        hostEntries: event.hostEntries,
+        replacing: false,
+      });
+    case "requestFailed": {
+      // Cancelled loads (the app's own cancels among them) are no failures.
+      if (event.errorText === "net::ERR_ABORTED") return done(state);
+      const url = withoutFragment(event.url);
+      const due = event.isForMainFrame && state.lastErrorPage !== url;
+      return done(due ? { ...state, errorPageDue: url } : state, {
+        kind: "receivedError",
+        request: {
+          url: event.url,
+          isForMainFrame: event.isForMainFrame,
+          method: event.method,
+          headers: event.headers,
+          isRedirect: event.isRedirect,
+        },
+        error: { type: errorTypes[event.errorText] ?? "UNKNOWN", description: event.errorText },
+      });
+    }
+    case "dataLoadRequested":
+      // Loading before a failed load's error page is in would undo it or take its entry.
+      return state.errorPageDue
+        ? done({ ...state, dataRequested: true }, { kind: "awaitErrorPage" })
+        : done(state);
+    case "dataLoadStarted":
+      return done({ ...state, dataDocument: "loading", dataRequested: false });
+    case "dataLoaded":
+      if (state.dataDocument !== "loading") return done(state);
+      return done(
+        { ...state, dataDocument: "shown", loadedContext: state.mainContext },
+        { kind: "pageFinished", url: event.url },
+      );
+    case "evaluate":
+      // Only into the document whose load was reported, and not once it is gone.
+      return state.loadedContext
+        ? done(state, {
+            kind: "evaluate",
+            uniqueContextId: state.loadedContext.uniqueId,
+            source: event.source,
+          })
+        : done(state);
+    case "historyStep": {
+      const entry = entryAt(state, event.history, event.steps);
+      return entry ? done(state, { kind: "goToEntry", entryId: entry.id }) : done(state);
+    }
+  }
+}
+
+/** The device resources a permission response grants, by Chromium's names. */
+export function grantedResources(response: PermissionResponse): DeviceResource[] {
+  if (response.action !== "grant") return [];
+  return response.resources.flatMap((resource) => {
+    const name = deviceResources[resource as keyof typeof deviceResources];
+    return name ? [name] : [];
+  });
+}
+
+/** What the download handler is given for a download Chromium reports. */
+export function downloadRequest(url: string, suggestedFilename: string): DownloadRequest {
+  const mimeType = /^data:([^;,]+)/i.exec(url)?.[1];
+  return { url, suggestedFilename, ...(mimeType ? { mimeType } : {}) };
+}

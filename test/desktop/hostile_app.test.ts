@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { type HostileSite, startHostileSite } from "./hostile_site";
+import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
+
+describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
+  const token = "hostile-case-push-token-0123456789";
+  let hostile: HostileSite;
+  let hosted: HostedApp;
+  const stderr: string[] = [];
+
+  beforeAll(async () => {
+    hostile = await startHostileSite();
+    // The home page's token function throws the token back, in the error's text.
+    hostile.serve(
+      `${hostile.site}/home`,
+      `<title>Home</title><a id="two" href="/two">two</a>
+       <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
+    );
+    hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    const write = process.stderr.write.bind(process.stderr);
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+      stderr.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+    hosted = await startHostedApp({
+      site: hostile.site,
+      store: { "push.registrationToken": token },
+    });
+    await hosted.lines.waitFor(`Page finished loading: ${hostile.site}/home`, 20_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await hosted?.stop();
+    await hostile?.close();
+  });
+
+  it("reports the page's failing token function without the token, anywhere", async () => {
+    await hosted.lines.waitFor("[device] unhandled error: The page's script failed");
+    const reports = hosted.app.errors.errors.map((e) =>
+      e instanceof Error ? `${e}\n${e.stack}` : String(e),
+    );
+    expect(reports.filter((text) => text.includes(token))).toEqual([]);
+    expect(stderr.filter((text) => text.includes(token))).toEqual([]);
+    expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it("after a lost renderer, loads the home page in a new page that the app goes on using", async () => {
+    const lost = hosted.app.engine.page;
+    const before = hosted.lines.all.length;
+    void hosted.app.engine.pageSession.send("Page.crash").catch(() => {});
+    await hosted.lines.waitFor(
+      "[device] web view renderer crashed: a new page loads the home page",
+    );
+    await expect
+      .poll(() => hosted.lines.all.slice(before))
+      .toContain(`Page finished loading: ${hostile.site}/home`);
+    const { page } = hosted.app.engine;
+    expect(page).not.toBe(lost);
+    // The host's drawing moved along: the progress bar's host element is in the new page.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("[data-quelvo-host]") !== null))
+      .toBe(true);
+    await page.click("#two");
+    await hosted.lines.waitFor(`Page finished loading: ${hostile.site}/two`);
+    const back = hosted.lines.all.length;
+    await hosted.app.back();
+    await expect
+      .poll(() => hosted.lines.all.slice(back))
+      .toContain(`Page finished loading: ${hostile.site}/home`);
+    expect(hosted.lines.all).not.toContain("[device] app left");
+  });
+});
