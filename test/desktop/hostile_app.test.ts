@@ -36,7 +36,9 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
   });
 
   it("reports the page's failing token function without the token, anywhere", async () => {
-    await hosted.lines.waitFor("[device] unhandled error: The page's script failed");
+    await hosted.lines.waitFor(
+      "[device] unhandled error: The push token hand-over script failed: The page's script failed",
+    );
     const reports = hosted.app.errors.errors.map((e) =>
       e instanceof Error ? `${e}\n${e.stack}` : String(e),
     );

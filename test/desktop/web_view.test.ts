@@ -15,7 +15,6 @@ import type {
   ResourceRequest,
   WebViewHandlers,
 } from "../../src/platform/web_view";
-import { tokenHandOverScript } from "../../src/views/home/token_script";
 import { webViewSettings } from "../../src/views/home/web_view_settings";
 import { type HostileSite, startHostileSite } from "./hostile_site";
 import { chromiumPath, describeWithChromium, fakeMedia, Lines } from "./support";
@@ -476,7 +475,9 @@ describeWithChromium("the desktop web view against hostile pages", () => {
     await visit(`${site}/site`);
     await page().frameLocator("#frame").locator("#go").click();
     await expect.poll(() => page().url()).toBe(`${other}/home`);
-    const script = tokenHandOverScript("secret-token");
+    // Without the hand-over script's own origin check: the driver alone must keep it out.
+    const script =
+      "typeof saveFCMTokenFromFlutter === 'function' && saveFCMTokenFromFlutter('secret-token')";
     expect(await opened.view.evaluateJavascript(script)).toBeNull();
     await page().waitForTimeout(200);
     expect(hostile.reports).toEqual([]);
@@ -491,7 +492,7 @@ describeWithChromium("the desktop web view against hostile pages", () => {
     );
     await visit(`${site}/throws`);
     const failure = await opened.view
-      .evaluateJavascript(tokenHandOverScript("secret-token"))
+      .evaluateJavascript("saveFCMTokenFromFlutter('secret-token')")
       .catch((e: Error) => e);
     if (!(failure instanceof Error)) throw new Error("The failed script resolved");
     expect(`${failure.message}\n${failure.stack}`).not.toContain("secret-token");
