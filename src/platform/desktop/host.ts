@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import * as entry from "../../main";
-import { siteAddress } from "../../settings";
+import { siteAddress, siteOrigin } from "../../settings";
 import { webViewSettings } from "../../views/home/web_view_settings";
 import type { Permission, PermissionStatus } from "../permissions";
 import { installPlatform, type Platform } from "../services";
@@ -70,7 +70,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     executablePath: options.chromiumPath,
     headless: options.headless,
     profileDir: join(options.dataDir, "chromium"),
-    siteOrigin: new URL(siteAddress).origin,
+    siteOrigin,
     locale: locales[0] ?? { languageCode: "en", countryCode: "US" },
     launch: launchConfiguration(webViewSettings),
     extraArgs: options.chromiumArgs ?? [],
