@@ -1,12 +1,8 @@
 import { Utils } from "@nativescript/core";
 import { type GallerySaver, type SaveToGalleryRequest, staysInFolder } from "../gallery";
-import { galleryPlan } from "./gallery_plan";
-import type { GalleryJob, GalleryReply, SaveResult } from "./gallery_worker";
+import { failure, galleryPlan, type SaveResult } from "./gallery_plan";
+import type { GalleryJob, GalleryReply } from "./gallery_worker";
 import { javaBytes } from "./java";
-
-function failure(errorMessage: string): SaveResult {
-  return { isSuccess: false, filePath: null, errorMessage };
-}
 
 interface Waiting {
   resolve(result: SaveResult): void;

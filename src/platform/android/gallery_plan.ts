@@ -61,3 +61,14 @@ export function numberedName(displayName: string, n: number): string {
     dot > 0 ? [displayName.slice(0, dot), displayName.slice(dot)] : [displayName, ""];
   return `${stem} (${n})${extension}`;
 }
+
+/** What a save answers the app with. */
+export interface SaveResult {
+  isSuccess: boolean;
+  filePath: string | null;
+  errorMessage: string | null;
+}
+
+export function failure(errorMessage: string): SaveResult {
+  return { isSuccess: false, filePath: null, errorMessage };
+}

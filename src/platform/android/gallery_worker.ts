@@ -1,6 +1,12 @@
 // The gallery's worker thread: decoding, JPEG compression and the storage writes, away from
 // the UI thread. Messages cross as JSON, so the image comes as a file in the app's cache.
-import { type GalleryPlan, nameAttempts, numberedName } from "./gallery_plan";
+import {
+  failure,
+  type GalleryPlan,
+  nameAttempts,
+  numberedName,
+  type SaveResult,
+} from "./gallery_plan";
 
 export interface GalleryJob {
   id: number;
@@ -9,22 +15,12 @@ export interface GalleryJob {
   plan: GalleryPlan;
 }
 
-export interface SaveResult {
-  isSuccess: boolean;
-  filePath: string | null;
-  errorMessage: string | null;
-}
-
 export interface GalleryReply {
   id: number;
   result: SaveResult;
 }
 
 const MediaColumns = android.provider.MediaStore.MediaColumns;
-
-function failure(errorMessage: string): SaveResult {
-  return { isSuccess: false, filePath: null, errorMessage };
-}
 
 function decodeOnWhite(source: string): android.graphics.Bitmap | null {
   const options = new android.graphics.BitmapFactory.Options();

@@ -21,13 +21,8 @@ import {
 import type { ChoreographerFrameClock } from "./device";
 import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
-import { WebViewHost } from "./web_view_host";
+import { barsController, WebViewHost } from "./web_view_host";
 import { safeInsets, warmUpNow } from "./window_plan";
-
-function barsController(activity: android.app.Activity) {
-  const window = activity.getWindow();
-  return androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
-}
 
 /**
  * The NativeScript side of the toolkit: one host view that the activity shows from its start,

@@ -20,7 +20,8 @@ interface CustomView {
   frame?: android.widget.FrameLayout;
 }
 
-function barsController(activity: android.app.Activity) {
+/** Shared with the toolkit, which sets the bars' icons on the same controller. */
+export function barsController(activity: android.app.Activity) {
   const window = activity.getWindow();
   return androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
 }
