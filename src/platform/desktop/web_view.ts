@@ -28,8 +28,6 @@ import {
   type ViewState,
 } from "./web_view_plan";
 
-export { schemeOf } from "./web_view_plan";
-
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
 
