@@ -98,18 +98,19 @@ export async function captureConsole(
   session: CDPSession,
   deliver: (message: ConsoleMessage) => void,
 ): Promise<void> {
-  let releasing = false;
+  // One release waits for the one on its way: objects made after that one ran are not its.
+  let scheduled = false;
+  let onItsWay: Promise<unknown> = Promise.resolve();
   const released = () => {
-    if (releasing) return;
-    releasing = true;
-    setImmediate(() => {
-      session
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(async () => {
+      await onItsWay;
+      scheduled = false;
+      onItsWay = session
         .send("Runtime.releaseObjectGroup", { objectGroup: "console" })
         .catch(() => {
           // The document, or the session, is gone, and its objects with it.
-        })
-        .finally(() => {
-          releasing = false;
         });
     });
   };

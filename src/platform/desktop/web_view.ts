@@ -28,8 +28,6 @@ import {
   type ViewState,
 } from "./web_view_plan";
 
-export { schemeOf } from "./web_view_plan";
-
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
 
@@ -215,6 +213,7 @@ export class DesktopWebView implements WebViewController {
       }),
     );
     session.on("Runtime.executionContextsCleared", () => this.run({ kind: "contextsCleared" }));
+    // It enables Runtime, so the contexts come once the listeners above are on.
     await this.listenToConsole(session, page);
     page.on("requestfailed", (request) => this.onRequestFailed(request, page));
     page.on("download", (download) => {
@@ -224,7 +223,6 @@ export class DesktopWebView implements WebViewController {
       this.call(() => handler(this, request));
     });
     await session.send("Page.enable");
-    await session.send("Runtime.enable");
     await applyPageSettings(session, this.settings);
     const { entries } = await session.send("Page.getNavigationHistory");
     return entries.map((entry) => entry.id);

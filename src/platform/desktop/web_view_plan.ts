@@ -479,16 +479,13 @@ function permissionAnswered(
 
 function frameNavigated(state: ViewState, event: ViewEvent & { kind: "frameNavigated" }): Step {
   if (event.parentId || event.frameId !== state.mainFrameId) return done(state);
-  const next: ViewState = {
+  return done({
     ...state,
     mainUrl: event.unreachableUrl ?? event.url,
     hostNavigation: null,
     windowOpen: null,
     dataDocument:
       state.dataDocument === "loading" && event.url === "about:blank" ? "loading" : null,
-  };
-  return done({
-    ...next,
     lastErrorPage: event.unreachableUrl ? withoutFragment(event.unreachableUrl) : null,
   });
 }
