@@ -31,9 +31,10 @@ describeWithChromium("the page's console on the desktop", () => {
     pages = await serveHostilePages(({ otherSite }) => ({
       "/home": "<title>home</title>",
       "/favicon.ico": "",
-      // A frame of another site that logs as it loads, then moves on by itself.
+      // A frame of another site that logs as it loads, then moves on by itself (after a second:
+      // its session attaches in its own time, and a document gone by then takes its messages).
       "/framed": `<iframe src="${otherSite}/frame-one"></iframe>`,
-      "/frame-one": `<script>console.log("frame one"); setTimeout(() => { location.href = "/frame-two"; }, 50);</script>`,
+      "/frame-one": `<script>console.log("frame one"); setTimeout(() => { location.href = "/frame-two"; }, 1000);</script>`,
       "/frame-two": `<script>console.log("frame two")</script>`,
       "/flood": `<script>for (let i = 0; i < ${flood}; i++) console.log("item", i, { i, total: i * 7 }, [i]);</script>`,
     }));
