@@ -23,14 +23,13 @@ class ManualTimers implements Timers {
   /** Runs the timers due by `until`, in order, moving the clock to each one's time. */
   private runDue(until: number): void {
     for (;;) {
-      let first: number | null = null;
-      for (const [id, timer] of this.pending) {
-        if (timer.at > until) continue;
-        if (first === null || timer.at < (this.pending.get(first)?.at ?? 0)) first = id;
+      let first: [number, { at: number; callback: () => void }] | null = null;
+      for (const entry of this.pending) {
+        if (entry[1].at <= until && (first === null || entry[1].at < first[1].at)) first = entry;
       }
-      const timer = first === null ? undefined : this.pending.get(first);
-      if (first === null || !timer) return;
-      this.pending.delete(first);
+      if (first === null) return;
+      const [id, timer] = first;
+      this.pending.delete(id);
       this.time = Math.max(this.time, timer.at);
       timer.callback();
     }
