@@ -80,3 +80,8 @@ export function sameOrigin(a: string, b: string): boolean {
   if (!x || !y || x.origin === "null" || y.origin === "null") return false;
   return x.protocol === y.protocol && x.hostname === y.hostname && x.port === y.port;
 }
+
+/** The scheme an address is written with, in lower case, read as text (RFC 3986); null: none. */
+export function schemeOf(address: string): string | null {
+  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
+}

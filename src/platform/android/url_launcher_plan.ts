@@ -1,5 +1,5 @@
 import { parseIntentAddress, safeIntentAddress, stringExtra } from "../intent_address";
-import { uriParts } from "../uri";
+import { schemeOf, uriParts } from "../uri";
 
 /** One way of starting an activity for an address. */
 export type LaunchAttempt =
@@ -18,10 +18,6 @@ export interface LaunchPlan {
   attempts: readonly LaunchAttempt[];
 }
 
-function schemeOf(address: string): string {
-  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? "";
-}
-
 function webAddress(address: string | null): address is string {
   if (address === null) return false;
   const { scheme, host } = uriParts(address);
@@ -35,7 +31,7 @@ function webAddress(address: string | null): address is string {
  * browser fallback (an http or https address only) is the second try.
  */
 export function launchPlan(address: string): LaunchPlan {
-  const scheme = schemeOf(address);
+  const scheme = schemeOf(address) ?? "";
   if (scheme === "") return { canOpen: "no", attempts: [] };
   if (scheme !== "intent") return { canOpen: "resolve", attempts: [{ intent: "view", address }] };
   const parsed = parseIntentAddress(address);

@@ -1,11 +1,8 @@
 import { execFile, spawn } from "node:child_process";
 import { safeIntentAddress } from "../intent_address";
+import { schemeOf } from "../uri";
 import type { UrlLauncher } from "../url_launcher";
 import { device, type Output } from "./output";
-
-function schemeOf(address: string): string | null {
-  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
-}
 
 function parsesAsIntent(address: string): boolean {
   try {

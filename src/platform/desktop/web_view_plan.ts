@@ -1,3 +1,4 @@
+import { schemeOf } from "../uri";
 import type {
   DownloadRequest,
   NavigationAction,
@@ -48,10 +49,6 @@ const unsupportedScheme: ResourceError = {
 
 /** History steps kept until their request comes; older ones never fetched (cached) drop out. */
 const historyLoadsKept = 16;
-
-export function schemeOf(address: string): string | null {
-  return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
-}
 
 function isWeb(address: string): boolean {
   const scheme = schemeOf(address);
