@@ -157,8 +157,11 @@ export class _HomeState extends State<Home> {
    * pages hold the token, and may put it into an address, a console message or an exception.
    */
   private withoutToken(text: string): string {
-    const token = this.fcmToken;
-    return token === "" || !text.includes(token) ? text : text.split(token).join("[push token]");
+    return this.holdsToken(text) ? text.split(this.fcmToken).join("[push token]") : text;
+  }
+
+  private holdsToken(text: string): boolean {
+    return this.fcmToken !== "" && text.includes(this.fcmToken);
   }
 
   /** Work nobody waits for; should its failure quote the token, the report gets it taken out. */
@@ -166,7 +169,7 @@ export class _HomeState extends State<Home> {
     unawaited(
       work.catch((error: unknown) => {
         const text = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
-        if (this.fcmToken === "" || !text.includes(this.fcmToken)) throw error;
+        if (!this.holdsToken(text)) throw error;
         throw new Error(this.withoutToken(message(error)));
       }),
     );
