@@ -61,7 +61,11 @@ function isOtherScheme(address: string): boolean {
   return scheme !== null && !isWeb(address) && !engineSchemes.has(scheme);
 }
 
-export function originOf(address: string): string | null {
+/**
+ * The origin of a web (http or https) address, the only ones the permission handler is asked
+ * about; null for any other. Not `originOf` of uri.ts, which throws for an address without one.
+ */
+export function webOriginOf(address: string): string | null {
   try {
     const { protocol, origin } = new URL(address);
     return protocol === "http:" || protocol === "https:" ? origin : null;
@@ -280,7 +284,7 @@ function offer(state: ViewState, action: NavigationAction, allow: Outcome, cance
 
 /** Asks for an origin's answer ahead of its documents, once. */
 function ask(state: ViewState, url: string): Outcome {
-  const origin = originOf(url);
+  const origin = webOriginOf(url);
   if (!origin || state.answers[origin]) return done(state);
   return done(
     { ...state, answers: { ...state.answers, [origin]: "asking" } },
@@ -450,7 +454,7 @@ function responsePaused(state: ViewState, event: ViewEvent & { kind: "responsePa
       done(state, { kind: "fail", requestId }),
     );
   }
-  const origin = originOf(url);
+  const origin = webOriginOf(url);
   if (!origin) return done(state, { kind: "continue", requestId });
   const response = { requestId, url, status, headers: event.headers };
   const answer = state.answers[origin];
@@ -463,7 +467,7 @@ function permissionAnswered(
   state: ViewState,
   event: ViewEvent & { kind: "permissionAnswered" },
 ): Step {
-  const mine = state.waiting.filter((r) => originOf(r.url) === event.origin);
+  const mine = state.waiting.filter((r) => webOriginOf(r.url) === event.origin);
   return done(
     {
       ...state,
