@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type HostileSite, startHostileSite } from "./hostile_site";
 import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
@@ -13,10 +14,33 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     // The home page's token function throws the token back, in the error's text.
     hostile.serve(
       `${hostile.site}/home`,
-      `<title>Home</title><a id="two" href="/two">two</a>
+      `<title>Home</title><a id="two" href="/two">two</a> <a id="layers" href="/layers">layers</a>
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // What the page can put in the top layer, each filling the screen with one colour.
+    const cover =
+      "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
+      "max-height: none; margin: 0; padding: 0; border: 0; background: #00ff00";
+    hostile.serve(
+      `${hostile.site}/layers`,
+      `<title>Layers</title>
+       <button id="dialog" onclick="document.querySelector('dialog').showModal()">dialog</button>
+       <button id="fullscreen" onclick="document.getElementById('cover').requestFullscreen()">full</button>
+       <button id="shadow" onclick="shadowDialog()">shadow</button>
+       <dialog style="${cover}"></dialog><div id="cover" style="${cover}; display: none"></div>
+       <style>#cover:fullscreen { display: block !important }</style>
+       <script>
+         // Out of reach of the document's observers and of events that stay in the shadow tree.
+         function shadowDialog() {
+           const root = document.body.appendChild(document.createElement("div"))
+             .attachShadow({ mode: "closed" });
+           root.innerHTML = '<dialog style="${cover}"></dialog>';
+           root.firstChild.showModal();
+           window.shadowDialogShown = true;
+         }
+       </script>`,
+    );
     const write = process.stderr.write.bind(process.stderr);
     vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
       stderr.push(String(chunk));
@@ -45,6 +69,49 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     expect(reports.filter((text) => text.includes(token))).toEqual([]);
     expect(stderr.filter((text) => text.includes(token))).toEqual([]);
     expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it.each([
+    ["a modal dialog", "dialog"],
+    ["a full-screen element", "fullscreen"],
+    ["a modal dialog in a closed shadow root", "shadow"],
+  ])("draws the snack and the progress bar above %s", async (_name, button) => {
+    const page = () => hosted.app.engine.page;
+    const before = hosted.lines.all.length;
+    await page().evaluate(() => location.assign("/layers"));
+    await expect
+      .poll(() => hosted.lines.all.slice(before))
+      .toContain(`Page finished loading: ${hostile.site}/layers`);
+    // A click, for the full screen's user gesture.
+    await page().click(`#${button}`);
+    await expect
+      .poll(() =>
+        page().evaluate(
+          () =>
+            document.fullscreenElement !== null ||
+            document.querySelector(":modal") !== null ||
+            "shadowDialogShown" in window,
+        ),
+      )
+      .toBe(true);
+    hosted.app.screens.showSnack(`Over ${button}`);
+    const pixel = (shot: Buffer, top: number) =>
+      sharp(shot).extract({ left: 300, top, width: 1, height: 1 }).raw().toBuffer();
+    // The progress bar's pink track at the top edge; the snack's dark surface at the bottom.
+    await expect
+      .poll(
+        async () => {
+          const shot = await page().screenshot();
+          const [bar, snack] = await Promise.all([pixel(shot, 2), pixel(shot, 2399 - 10)]);
+          return [[...bar.subarray(0, 3)], Math.max(...snack.subarray(0, 3)) < 80];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([[0xe9, 0x1e, 0x63], true]);
+    await page().evaluate(async () => {
+      document.querySelector("dialog")?.close();
+      if (document.fullscreenElement) await document.exitFullscreen();
+    });
   });
 
   it("after a lost renderer, loads the home page in a new page that the app goes on using", async () => {

@@ -21,6 +21,8 @@ export class Overlay {
   private sent = "";
   private sending: Promise<void> | null = null;
   private readonly images = new Map<string, string>();
+  private checkingTop: Promise<void> | null = null;
+  private checkAgain = false;
   private fonts: readonly FontSource[] = [];
 
   /** `pageCode`: the bundled page-side code (page/overlay_page.ts), run in each document. */
@@ -51,8 +53,10 @@ export class Overlay {
     this.session.on("Runtime.executionContextsCleared", () => {
       this.contextId = null;
     });
+    this.session.on("DOM.topLayerElementsUpdated", () => this.keepOnTop());
     await this.session.send("Page.enable");
     await this.session.send("Runtime.enable");
+    await this.session.send("DOM.enable");
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: this.pageCode,
       worldName,
@@ -90,6 +94,56 @@ export class Overlay {
       this.flush();
     } catch (error) {
       if (!contextGone(error)) this.report(error);
+    }
+  }
+
+  /**
+   * The engine tells of every change to the top layer, including those the page side cannot
+   * see (a dialog in a closed shadow root): the drawing is raised unless it is already last.
+   */
+  private keepOnTop(): void {
+    if (this.checkingTop) {
+      this.checkAgain = true;
+      return;
+    }
+    const contextId = this.contextId;
+    if (contextId === null) return;
+    this.checkingTop = this.raiseIfCovered(contextId)
+      .catch((error) => {
+        if (!contextGone(error)) this.report(error);
+      })
+      .finally(() => {
+        this.checkingTop = null;
+        if (this.checkAgain) {
+          this.checkAgain = false;
+          this.keepOnTop();
+        }
+      });
+  }
+
+  private async raiseIfCovered(contextId: number): Promise<void> {
+    // Node ids are only given out for a document the session has asked for.
+    await this.session.send("DOM.getDocument", { depth: 0 });
+    const { nodeIds } = await this.session.send("DOM.getTopLayerElements");
+    const topmost = nodeIds.at(-1);
+    if (topmost === undefined) return;
+    const { object } = await this.session
+      .send("DOM.resolveNode", { nodeId: topmost, executionContextId: contextId })
+      .catch(() => ({ object: { objectId: undefined } }));
+    if (!object.objectId) {
+      // A pseudo-element (a backdrop) has no object: the drawing is not it.
+      await this.run(contextId, `${overlayGlobal}.raise()`);
+      return;
+    }
+    try {
+      await this.session.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: `function () { ${overlayGlobal}.raiseAbove(this); }`,
+      });
+    } finally {
+      void this.session
+        .send("Runtime.releaseObject", { objectId: object.objectId })
+        .catch(() => {});
     }
   }
 

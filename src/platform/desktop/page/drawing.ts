@@ -33,6 +33,8 @@ export interface PageOverlay {
   fonts(list: readonly FontSource[]): void;
   /** Puts the drawing back above everything in the top layer. */
   raise(): void;
+  /** Raises the drawing unless it is `topmost`, the top layer's last element. */
+  raiseAbove(topmost: Element): void;
 }
 
 /** The global the page-side code sets in the host's isolated world. */

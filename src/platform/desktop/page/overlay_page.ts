@@ -12,7 +12,8 @@ import {
  * element in the top layer: page scripts can neither reach into it nor restyle it, and an
  * element they remove or restyle is put back at once. Whatever the page puts in the top layer
  * later (a modal dialog, a popover, a full-screen element) would go above it, so the drawing
- * is raised back above each.
+ * is raised back above each: here, on what the page's document shows of it, and from the host
+ * (overlay.ts) on what only the engine sees, such as a dialog in a closed shadow root.
  */
 
 /** The attribute that marks the host's element, for the host's own checks. */
@@ -192,6 +193,9 @@ function install(): PageOverlay {
       }
     },
     raise,
+    raiseAbove(topmost: Element): void {
+      if (topmost !== host) raise();
+    },
   };
 }
 
