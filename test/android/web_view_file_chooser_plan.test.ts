@@ -53,7 +53,11 @@ describe("the file chooser's intent", () => {
       {},
     ],
     ["each type once", { acceptTypes: ["image/*", " IMAGE/* "] }, { type: "image/*" }],
-    ["entries that are no type are left out", { acceptTypes: ["image", "", "."] }, {}],
+    [
+      "entries that are no type are left out",
+      { acceptTypes: ["image", "", ".", "image/png"] },
+      { type: "image/png" },
+    ],
     ["*/* among others is any file", { acceptTypes: ["image/*", "*/*"] }, {}],
     ["no camera without capture", { acceptTypes: ["image/*"] }, { type: "image/*" }],
     [

@@ -99,18 +99,19 @@ class FileChooser {
     if (this.answered) return;
     this.answered = true;
     Application.android.off(Application.android.activityResultEvent, this.onResult);
-    if (!keepCapture) this.capture?.file.delete();
     this.done();
     answerFiles(this.callback, files);
+    // After the answer, which nothing may keep from the page.
+    if (!keepCapture) this.capture?.file.delete();
   }
 
   private intent(activity: android.app.Activity, plan: ChooserPlan): android.content.Intent {
-    const Intent = android.content.Intent;
-    const picker = new android.content.Intent(Intent.ACTION_GET_CONTENT);
-    picker.addCategory(Intent.CATEGORY_OPENABLE);
+    const picker = new android.content.Intent(android.content.Intent.ACTION_GET_CONTENT);
+    picker.addCategory(android.content.Intent.CATEGORY_OPENABLE);
     picker.setType(plan.type);
-    if (plan.mimeTypes) picker.putExtra(Intent.EXTRA_MIME_TYPES, javaStrings(plan.mimeTypes));
-    if (plan.allowMultiple) picker.putExtra(Intent.EXTRA_ALLOW_MULTIPLE, true);
+    if (plan.mimeTypes)
+      picker.putExtra(android.content.Intent.EXTRA_MIME_TYPES, javaStrings(plan.mimeTypes));
+    if (plan.allowMultiple) picker.putExtra(android.content.Intent.EXTRA_ALLOW_MULTIPLE, true);
     const cameras = plan.capture.map((kind) => this.cameraIntent(activity, kind));
     const [camera] = cameras;
     if (plan.start === "picker" || !camera) return picker;
@@ -124,13 +125,13 @@ class FileChooser {
     cameras.forEach((intent, index) => {
       initial[index] = intent;
     });
-    chooser.putExtra(Intent.EXTRA_INITIAL_INTENTS, initial);
+    chooser.putExtra(android.content.Intent.EXTRA_INITIAL_INTENTS, initial);
     return chooser;
   }
 
   private cameraIntent(activity: android.app.Activity, kind: CaptureKind): android.content.Intent {
-    const MediaStore = android.provider.MediaStore;
-    if (kind === "video") return new android.content.Intent(MediaStore.ACTION_VIDEO_CAPTURE);
+    if (kind === "video")
+      return new android.content.Intent(android.provider.MediaStore.ACTION_VIDEO_CAPTURE);
     const folder = new java.io.File(activity.getCacheDir(), captureFolder);
     folder.mkdirs();
     const file = new java.io.File(folder, captureName(Date.now()));
@@ -140,8 +141,8 @@ class FileChooser {
       file,
     );
     this.capture = { file, uri };
-    const intent = new android.content.Intent(MediaStore.ACTION_IMAGE_CAPTURE);
-    intent.putExtra(MediaStore.EXTRA_OUTPUT, uri);
+    const intent = new android.content.Intent(android.provider.MediaStore.ACTION_IMAGE_CAPTURE);
+    intent.putExtra(android.provider.MediaStore.EXTRA_OUTPUT, uri);
     // The camera writes through the provider: it needs the grant, which rides on the ClipData.
     intent.setClipData(android.content.ClipData.newRawUri("", uri));
     intent.addFlags(

@@ -53,8 +53,8 @@ function acceptedTypes(
   for (const entry of acceptTypes.flatMap((accept) => accept.split(","))) {
     const token = entry.trim().toLowerCase();
     let type: string | null = null;
-    if (token.startsWith(".")) {
-      type = token.length > 1 ? (mimeOf(token.slice(1))?.toLowerCase() ?? null) : null;
+    if (token.length > 1 && token.startsWith(".")) {
+      type = mimeOf(token.slice(1))?.toLowerCase() ?? null;
       if (!type) unmapped = true;
     } else if (/^[^/\s]+\/[^/\s]+$/.test(token)) {
       type = token;
