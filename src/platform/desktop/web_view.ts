@@ -7,7 +7,7 @@ import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./e
 import { device, type Output } from "./output";
 import { replaceLostPage } from "./page_replacement";
 import { followDownloads } from "./web_view_downloads";
-import { followBrowser, followPage, heldDocuments, requestFailed } from "./web_view_events";
+import { followBrowser, followPage, holdDocuments, requestFailed } from "./web_view_events";
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import {
@@ -22,6 +22,12 @@ import {
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
+
+/**
+ * How long a document from text waits for a failed load's error page to load first; a page
+ * that never reports that load must not keep the offline page out for good.
+ */
+const errorPageWaitMs = 2000;
 
 /** An error of a session or target that went away, or of a request Chromium already dropped. */
 function gone(error: unknown): boolean {
@@ -106,9 +112,7 @@ export class DesktopWebView implements WebViewController {
     await denyAllResources(browserSession);
     followBrowser(browserSession, this.run);
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
-    await browserSession.send("Fetch.enable", {
-      patterns: heldDocuments.patterns.map((pattern) => ({ ...pattern })),
-    });
+    await holdDocuments(browserSession);
     const hostEntries = await this.attach(this.engine.pageSession, this.engine.page);
     await this.run({ kind: "started", hostEntries });
   }
@@ -225,7 +229,7 @@ export class DesktopWebView implements WebViewController {
       case "awaitErrorPage":
         await Promise.race([
           new Promise<void>((resolve) => this.errorPageWaiters.push(resolve)),
-          new Promise((resolve) => setTimeout(resolve, 2000)),
+          new Promise((resolve) => setTimeout(resolve, errorPageWaitMs)),
         ]);
         return;
       case "errorPageIn":

@@ -54,12 +54,14 @@ export function followBrowser(session: CDPSession, run: RunPlan): void {
 }
 
 /** Document requests at both stages: before they go out, and when their response is in. */
-export const heldDocuments = {
-  patterns: [
-    { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-    { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-  ],
-} as const;
+export function holdDocuments(session: CDPSession): Promise<unknown> {
+  return session.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+    ],
+  });
+}
 
 /** What a page's session reports, as the plan's events: its frames' navigations and contexts. */
 export function followPage(session: CDPSession, run: RunPlan): void {
