@@ -415,37 +415,9 @@ function navigateAnswered(state: ViewState, event: EventOf<"navigateAnswered">):
 // Document requests and responses, held by Chromium until the plan lets them go.
 
 function requestPaused(state: ViewState, event: EventOf<"requestPaused">): Step {
-  const { requestId, frameId, url } = event;
-  if (state.closing.includes(frameId)) {
-    return outcome(
-      state,
-      { kind: "fail", requestId },
-      ...(state.opened.some((w) => w.targetId === frameId)
-        ? [{ kind: "closeTarget", targetId: frameId } as const]
-        : []),
-    );
-  }
-  if (state.popups.includes(frameId)) {
-    // One window: what would open in a new one loads in this view instead.
-    const closing = {
-      ...state,
-      popups: without(state.popups, frameId),
-      closing: [...state.closing, frameId],
-    };
-    const commands: Command[] = [
-      { kind: "fail", requestId },
-      { kind: "closeTarget", targetId: frameId },
-    ];
-    const opened = loadInView(closing, url);
-    return offerNavigation(
-      closing,
-      { url, isForMainFrame: true, isRedirect: false },
-      { state: opened.state, commands: [...commands, ...opened.commands] },
-      { state: closing, commands },
-    );
-  }
-  const isForMainFrame = frameId === state.mainFrameId;
-  const { isRedirect } = event;
+  const { requestId, frameId, url, isRedirect } = event;
+  if (state.closing.includes(frameId)) return failInClosingWindow(state, requestId, frameId);
+  if (state.popups.includes(frameId)) return loadPopupHere(state, requestId, frameId, url);
   if (!isRedirect && event.networkId && state.historyLoads.includes(event.networkId)) {
     return continueRequest(
       { ...state, historyLoads: without(state.historyLoads, event.networkId) },
@@ -453,17 +425,10 @@ function requestPaused(state: ViewState, event: EventOf<"requestPaused">): Step 
       url,
     );
   }
+  const isForMainFrame = frameId === state.mainFrameId;
   const host = state.hostNavigation;
   if (isForMainFrame && !isRedirect && host && host.url === withoutFragment(url)) {
-    const extra = Object.entries(host.headers);
-    const headers =
-      extra.length > 0
-        ? [...Object.entries(event.headers), ...extra].map(([name, value]) => ({
-            name,
-            value: String(value),
-          }))
-        : undefined;
-    return continueRequest({ ...state, hostNavigation: null }, requestId, url, headers);
+    return continueHostNavigation(state, host, event);
   }
   // As on a phone, form posts are not offered.
   if (event.method !== "GET") return continueRequest(state, requestId, url);
@@ -475,39 +440,60 @@ function requestPaused(state: ViewState, event: EventOf<"requestPaused">): Step 
   );
 }
 
+/** A window being closed loads nothing; one the page opened is closed again, should it linger. */
+function failInClosingWindow(state: ViewState, requestId: string, frameId: string): Step {
+  return outcome(
+    state,
+    { kind: "fail", requestId },
+    ...(state.opened.some((w) => w.targetId === frameId)
+      ? [{ kind: "closeTarget", targetId: frameId } as const]
+      : []),
+  );
+}
+
+/** One window: what would open in a new one loads in this view instead. */
+function loadPopupHere(state: ViewState, requestId: string, frameId: string, url: string): Step {
+  const closing = {
+    ...state,
+    popups: without(state.popups, frameId),
+    closing: [...state.closing, frameId],
+  };
+  const commands: Command[] = [
+    { kind: "fail", requestId },
+    { kind: "closeTarget", targetId: frameId },
+  ];
+  const opened = loadInView(closing, url);
+  return offerNavigation(
+    closing,
+    { url, isForMainFrame: true, isRedirect: false },
+    { state: opened.state, commands: [...commands, ...opened.commands] },
+    { state: closing, commands },
+  );
+}
+
+/** The host's own navigation goes out unoffered, with the headers it was started with. */
+function continueHostNavigation(
+  state: ViewState,
+  host: HostRequest,
+  event: EventOf<"requestPaused">,
+): Step {
+  const extra = Object.entries(host.headers);
+  const headers =
+    extra.length > 0
+      ? [...Object.entries(event.headers), ...extra].map(([name, value]) => ({
+          name,
+          value: String(value),
+        }))
+      : undefined;
+  return continueRequest({ ...state, hostNavigation: null }, event.requestId, event.url, headers);
+}
+
 function responsePaused(state: ViewState, event: EventOf<"responsePaused">): Step {
   const { requestId, url, status } = event;
   if (status === undefined || event.errorReason !== undefined) {
     return outcome(state, { kind: "continue", requestId });
   }
-  if (status >= 300 && status < 400) {
-    const location = event.headers.find((h) => h.name.toLowerCase() === "location")?.value;
-    let target: string | null = null;
-    try {
-      target = location === undefined ? null : new URL(location, url).href;
-    } catch {
-      // Chromium refuses a malformed location itself.
-    }
-    if (target === null || !isOtherScheme(target))
-      return outcome(state, { kind: "continue", requestId });
-    // Chromium would hand the redirect's address to the desktop; as on a phone, the handler
-    // decides, and a hop it lets through is a load that failed.
-    const isForMainFrame = event.frameId === state.mainFrameId;
-    return offerNavigation(
-      state,
-      { url: target, isForMainFrame, isRedirect: true },
-      outcome(
-        state,
-        { kind: "fail", requestId },
-        {
-          kind: "receivedError",
-          request: { url: target, isForMainFrame, method: "GET", isRedirect: true },
-          error: unsupportedScheme,
-        },
-      ),
-      outcome(state, { kind: "fail", requestId }),
-    );
-  }
+  if (status >= 300 && status < 400) return redirectPaused(state, event);
   const origin = webOriginOf(url);
   if (!origin) return outcome(state, { kind: "continue", requestId });
   const response = { requestId, url, status, headers: event.headers };
@@ -515,6 +501,39 @@ function responsePaused(state: ViewState, event: EventOf<"responsePaused">): Ste
   if (answer && answer !== "asking") return outcome(state, respond(response, answer));
   const waiting = { ...state, waiting: [...state.waiting, response] };
   return answer ? outcome(waiting) : askPermissionOnce(waiting, url);
+}
+
+/**
+ * Chromium would hand a redirect to another scheme to the desktop; as on a phone, the handler
+ * decides, and a hop it lets through is a load that failed. Other redirects go ahead.
+ */
+function redirectPaused(state: ViewState, event: EventOf<"responsePaused">): Step {
+  const { requestId, url } = event;
+  const location = event.headers.find((h) => h.name.toLowerCase() === "location")?.value;
+  let target: string | null = null;
+  try {
+    target = location === undefined ? null : new URL(location, url).href;
+  } catch {
+    // Chromium refuses a malformed location itself.
+  }
+  if (target === null || !isOtherScheme(target)) {
+    return outcome(state, { kind: "continue", requestId });
+  }
+  const isForMainFrame = event.frameId === state.mainFrameId;
+  return offerNavigation(
+    state,
+    { url: target, isForMainFrame, isRedirect: true },
+    outcome(
+      state,
+      { kind: "fail", requestId },
+      {
+        kind: "receivedError",
+        request: { url: target, isForMainFrame, method: "GET", isRedirect: true },
+        error: unsupportedScheme,
+      },
+    ),
+    outcome(state, { kind: "fail", requestId }),
+  );
 }
 
 function permissionAnswered(state: ViewState, event: EventOf<"permissionAnswered">): Step {
