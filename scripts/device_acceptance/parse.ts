@@ -131,6 +131,15 @@ export function findNode(nodes: readonly UiNode[], label: string): UiNode | null
   return visible[0] ?? null;
 }
 
+/** The first of these labels that names a node. */
+export function findAny(nodes: readonly UiNode[], labels: readonly string[]): UiNode | null {
+  for (const label of labels) {
+    const node = findNode(nodes, label);
+    if (node) return node;
+  }
+  return null;
+}
+
 export function centre(b: Bounds): { x: number; y: number } {
   return { x: Math.round((b.left + b.right) / 2), y: Math.round((b.top + b.bottom) / 2) };
 }
@@ -203,6 +212,12 @@ export function rendererPids(ps: string): number[] {
 /** `dumpsys input_method`: whether the keyboard is on screen. */
 export function keyboardShown(dumpsys: string): boolean {
   return /\bmInputShown=true\b|\bmIsInputViewShown=true\b/.test(dumpsys);
+}
+
+/** `cmd uimode night yes|no` answers "Night mode: yes|no"; older levels know no such command. */
+export function nightMode(text: string): boolean | null {
+  const m = /Night mode: (yes|no)/.exec(text);
+  return m ? m[1] === "yes" : null;
 }
 
 /** `pidof`: the process id, or null when none runs (it prints nothing then). */

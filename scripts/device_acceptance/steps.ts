@@ -10,6 +10,35 @@ export const logTag = "Quelvo";
 /** The debug build's one plain-HTTP address (its network security config), forwarded by adb reverse. */
 export const demoSiteAddress = "http://127.0.0.1:8480";
 
+/**
+ * The demo site's elements the steps use: the element's id first (the web view names a node
+ * after it on most versions), then the text a person sees, for versions that publish no ids.
+ */
+export const page = {
+  home: ["save-qr", "Save QR"],
+  tel: ["tel", "Call support"],
+  mailto: ["mailto", "Email us"],
+  whatsapp: ["whatsapp", "Chat on WhatsApp"],
+  upi: ["upi", "Pay ₹149 with UPI"],
+  intent: ["intent", "Open in the Quelvo app"],
+  facebook: ["facebook", "Share on Facebook"],
+  saveQr: ["save-qr", "Save QR"],
+  camera: ["camera", "Open camera"],
+  partnerCamera: ["start", "Start check"],
+  offersLink: ["offers", "Spring offers"],
+  offersPage: ["Invite friends"],
+  helpLink: ["Help"],
+  helpPage: ["We never sell your data."],
+  posterLink: ["poster", "Spring poster"],
+  savePoster: ["save-poster", "Save poster"],
+  loginLink: ["login", "Sign in"],
+  loginName: ["login-name", "Your name"],
+  signIn: ["sign-in"],
+  statusLink: ["status", "Service status"],
+  note: ["note", "Note to the shop"],
+  offline: ["Network Error"],
+} as const satisfies Record<string, readonly string[]>;
+
 export interface Device {
   sdk: number;
   /** A userdebug build (an emulator's Google APIs image): `su` runs, so other processes can be killed. */
@@ -320,11 +349,11 @@ Options:
   --help            this text
 
 Steps:
-${steps.map((s) => `  ${s.name.padEnd(23)}${s.checks}`).join("\n")}
+${steps.map((s) => `  ${s.name.padEnd(24)}${s.checks}`).join("\n")}
 
 The exit status is 1 when a step failed. Skipped steps (not for this API level, no su on a
-phone) are listed with the reason. The device is changed: app data, rotation, dark mode, wifi
-and mobile data are set back at the end, as far as the run got.`;
+phone) are listed with the reason. With --apk the app's data is cleared first; rotation, dark
+mode, wifi and mobile data are set back at the end.`;
 
 export function parseOptions(
   argv: readonly string[],
