@@ -26,6 +26,7 @@ import {
   applies,
   appPackage,
   coldStart,
+  coldStartSettled,
   type Device,
   externalOutcome,
   fieldAboveKeyboard,
@@ -35,6 +36,7 @@ import {
   type Options,
   page,
   parseOptions,
+  permissionAllowButton,
   permissionLines,
   type StepName,
   type StepResult,
@@ -167,30 +169,22 @@ async function launch(run: Run): Promise<void> {
   await run.adb.shell(`am start -W -n ${appPackage}/${appActivity}`);
 }
 
-/** Answers the system's permission dialogs with "allow" until Home shows the site. */
+/** Taps "allow" in a system permission dialog on screen; false when there is none. */
+async function allowDialog(run: Run): Promise<boolean> {
+  const allow = permissionAllowButton(await dump(run).catch(() => []));
+  if (!allow) return false;
+  const { x, y } = centre(allow.bounds);
+  await run.adb.shell(`input tap ${x} ${y}`);
+  await sleep(700);
+  return true;
+}
+
+/** After a relaunch: answers what the system asks until the site shows. */
 async function allowDialogs(run: Run, ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    const nodes = await dump(run).catch(() => []);
-    const allow = nodes.find((n) =>
-      /permission_allow(_foreground_only|_one_time)?_button$|:id\/permission_allow_button$/.test(
-        n.resourceId,
-      ),
-    );
-    if (allow) {
-      const { x, y } = centre(allow.bounds);
-      await run.adb.shell(`input tap ${x} ${y}`);
-    } else if (
-      webViewNode(nodes) &&
-      !nodes.some(
-        (n) =>
-          n.packageName.includes("permissioncontroller") ||
-          n.packageName === "com.android.packageinstaller",
-      )
-    ) {
-      return;
-    }
-    await sleep(700);
+    if (!(await allowDialog(run)) && webViewNode(await dump(run).catch(() => []))) return;
+    await sleep(500);
   }
 }
 
@@ -224,8 +218,15 @@ const bodies: Record<StepName, StepBody> = {
     await screenshot(run, "splash-1");
     await sleep(1200);
     await screenshot(run, "splash-2");
-    await allowDialogs(run, 30_000);
-    const lines = await waitForLine(run, mark, `Page finished loading: ${run.site}/home`, 60_000);
+    // The notification dialog comes during the splash screens, the home screen's after Home;
+    // each permission line is written once its dialog is answered.
+    const until = Date.now() + 90_000;
+    let lines = await logSince(run, mark);
+    while (!coldStartSettled(lines, run.site)) {
+      if (Date.now() > until) break;
+      if (!(await allowDialog(run))) await sleep(700);
+      lines = await logSince(run, mark);
+    }
     await sleep(1500);
     await screenshot(run, "home");
     const result = coldStart(lines, run.site);

@@ -17,6 +17,7 @@ import {
 import {
   applies,
   coldStart,
+  coldStartSettled,
   demoSiteAddress,
   externalOutcome,
   fieldAboveKeyboard,
@@ -25,6 +26,7 @@ import {
   leavingOutcome,
   page,
   parseOptions,
+  permissionAllowButton,
   permissionLines,
   shareOutcome,
   steps,
@@ -249,6 +251,34 @@ describe("the steps' decisions", () => {
     expect(coldStart(parseLogcat(home), site).detail).toMatch(/no START/);
   });
 
+  it("waits out start-up until Home has loaded and all four permissions are answered", () => {
+    const lines = [
+      quelvo("10:00:04.000", `Page finished loading: ${site}/home`),
+      quelvo("10:00:05.000", "Permission.camera => PermissionStatus.granted"),
+      quelvo("10:00:06.000", "Permission.storage already granted."),
+      quelvo("10:00:07.000", "Permission.photos => PermissionStatus.granted"),
+    ];
+    expect(coldStartSettled(parseLogcat(lines.join("\n")), site)).toBe(false);
+    lines.push(quelvo("10:00:08.000", "Permission.microphone => PermissionStatus.granted"));
+    expect(coldStartSettled(parseLogcat(lines.join("\n")), site)).toBe(true);
+    expect(coldStartSettled(parseLogcat(lines.slice(1).join("\n")), site)).toBe(false);
+  });
+
+  // The dialog's button ids as public UI tests look them up, by level.
+  it.each([
+    ["com.android.packageinstaller:id/permission_allow_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_foreground_only_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_all_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_one_time_button", false],
+    ["com.android.permissioncontroller:id/permission_allow_always_button", false],
+    ["com.android.permissioncontroller:id/permission_deny_button", false],
+  ])("taps %s in a permission dialog: %s", (resourceId, tapped) => {
+    const [node] = parseUiDump(dump);
+    if (!node) throw new Error("no node");
+    expect(permissionAllowButton([{ ...node, resourceId }]) !== null).toBe(tapped);
+  });
+
   it.each([
     [
       "asked in order",
@@ -359,7 +389,7 @@ describe("the steps' decisions", () => {
   });
 
   it("counts the app's pictures: JPEGs in the Quelvo album, by either column", () => {
-    const rows = [
+    const rows: Record<string, string>[] = [
       {
         _display_name: "quelvo_qr.jpg",
         relative_path: "Pictures/Quelvo/",

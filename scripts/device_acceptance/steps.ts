@@ -1,6 +1,6 @@
 // The acceptance's decisions: which steps run on a device, what a step's evidence means, the
 // options and the summary. Pure; scripts/device_acceptance.ts makes the adb calls.
-import { activityStarts, type LogLine } from "./parse";
+import { activityStarts, type LogLine, type UiNode } from "./parse";
 
 type ContentRow = Readonly<Record<string, string>>;
 
@@ -173,11 +173,36 @@ export function coldStart(
 
 const permissionOrder = ["camera", "storage", "photos", "microphone"];
 
-/** The home screen's permission pass: one line each, in the order asked. */
-export function permissionLines(lines: readonly LogLine[]): { verdict: Verdict; detail: string } {
-  const seen = appLines(lines)
+function permissionsAnswered(lines: readonly LogLine[]): string[] {
+  return appLines(lines)
     .map((line) => /^Permission\.(\w+) (?:=> \S+|already granted\.)$/.exec(line.message)?.[1])
     .filter((name): name is string => name !== undefined);
+}
+
+/** Start-up is over once Home has loaded and the home screen has asked for every permission. */
+export function coldStartSettled(lines: readonly LogLine[], site: string): boolean {
+  const home = appLines(lines).some((l) => l.message === `Page finished loading: ${site}/home`);
+  return home && permissionsAnswered(lines).length >= permissionOrder.length;
+}
+
+/**
+ * The "allow" button of the system's permission dialog: the package installer's up to API 28,
+ * the permission controller's after, "while using the app" for the camera and microphone from
+ * API 30, "allow all" for photos from API 34.
+ */
+export function permissionAllowButton(nodes: readonly UiNode[]): UiNode | null {
+  return (
+    nodes.find((node) =>
+      /^com\.android\.(packageinstaller|permissioncontroller):id\/permission_allow(_foreground_only|_all)?_button$/.test(
+        node.resourceId,
+      ),
+    ) ?? null
+  );
+}
+
+/** The home screen's permission pass: one line each, in the order asked. */
+export function permissionLines(lines: readonly LogLine[]): { verdict: Verdict; detail: string } {
+  const seen = permissionsAnswered(lines);
   const ok = seen.join(",") === permissionOrder.join(",");
   return {
     verdict: ok ? "pass" : "fail",
