@@ -191,12 +191,21 @@ async function allowDialogs(run: Run, ms: number): Promise<void> {
 /** Brings the app back to the front after another app came up. */
 async function backToApp(run: Run): Promise<void> {
   if ((await front(run)) === appPackage) return;
-  await run.adb.shell("input keyevent KEYCODE_BACK");
-  await sleep(1000);
-  if ((await front(run)) !== appPackage) await launch(run);
-  await sleep(1000);
-  if ((await front(run)) !== appPackage)
+  // A start of the app's activity, not the back key, which would step back in the page should
+  // the app be in front after all.
+  await launch(run);
+  await sleep(1500);
+  if ((await front(run)) !== appPackage) {
     throw new StepFailure("the app did not come back to the front");
+  }
+}
+
+/** The back key only while the keyboard is up: otherwise it would step back in the page. */
+async function hideKeyboard(run: Run): Promise<void> {
+  if (keyboardShown(await run.adb.shell("dumpsys input_method"))) {
+    await run.adb.shell("input keyevent KEYCODE_BACK");
+    await sleep(800);
+  }
 }
 
 type StepBody = (run: Run) => Promise<{ verdict: Verdict; detail: string }>;
@@ -366,7 +375,7 @@ const bodies: Record<StepName, StepBody> = {
     const mark = await logMark(run);
     await run.adb.shell(`su 0 kill -9 ${pids.join(" ")}`);
     const lines = await waitForLine(run, mark, `Page finished loading: ${run.site}/home`);
-    const report = appLines(lines).find((l) => l.message.startsWith("The web renderer"));
+    const report = appLines(lines).find((l) => l.message.includes("The web renderer"));
     if ((await pid(run)) === null) return { verdict: "fail", detail: "the app's process ended" };
     await tap(run, page.offersLink);
     await waitFor(run, page.offersPage);
@@ -379,15 +388,18 @@ const bodies: Record<StepName, StepBody> = {
   },
 
   async "process killed"(run) {
-    await waitFor(run, page.home);
-    await tap(run, page.loginLink);
-    await waitFor(run, page.loginName);
-    await tap(run, page.loginName);
-    await sleep(800);
-    await run.adb.shell("input text Asha");
-    await run.adb.shell("input keyevent KEYCODE_BACK");
-    await tap(run, page.signIn);
-    await waitFor(run, ["Signed in as Asha"]);
+    const home = await waitFor(run, page.home);
+    // A phone's app keeps its data between runs: it may be signed in from the last one.
+    if (!showsText(home, "Signed in as Asha")) {
+      await tap(run, page.loginLink);
+      await waitFor(run, page.loginName);
+      await tap(run, page.loginName);
+      await sleep(800);
+      await run.adb.shell("input text Asha");
+      await hideKeyboard(run);
+      await tap(run, page.signIn);
+      await waitFor(run, ["Signed in as Asha"]);
+    }
     await run.adb.shell("input keyevent KEYCODE_HOME");
     // Time for the web view to write its cookies out, as it does in the background.
     await sleep(6000);
@@ -408,7 +420,7 @@ const bodies: Record<StepName, StepBody> = {
     await tap(run, page.note);
     await sleep(800);
     await run.adb.shell("input text kept%sacross");
-    await run.adb.shell("input keyevent KEYCODE_BACK"); // the keyboard goes
+    await hideKeyboard(run);
     const mark = await logMark(run);
     await run.adb.shell("settings put system accelerometer_rotation 0");
     await run.adb.shell("settings put system user_rotation 1");
@@ -431,20 +443,20 @@ const bodies: Record<StepName, StepBody> = {
   },
 
   async keyboard(run) {
+    await hideKeyboard(run);
+    const before = webViewNode(await dump(run))?.bounds ?? null;
     await tap(run, page.note);
     await sleep(2000);
     const shown = keyboardShown(await run.adb.shell("dumpsys input_method"));
     const nodes = await dump(run);
     await screenshot(run, "keyboard");
-    const size = /(\d+)x(\d+)/.exec(await run.adb.shell("wm size"));
-    const outcome = fieldAboveKeyboard(
+    await hideKeyboard(run);
+    return fieldAboveKeyboard(
       shown,
       findAny(nodes, page.note)?.bounds ?? null,
+      before,
       webViewNode(nodes)?.bounds ?? null,
-      Number(size?.[2] ?? 0),
     );
-    await run.adb.shell("input keyevent KEYCODE_BACK");
-    return outcome;
   },
 
   async offline(run) {
@@ -500,6 +512,8 @@ async function main(): Promise<number> {
   const sdk = Number((await adb.shell("getprop ro.build.version.sdk")).trim());
   const root = (await adb.shell("su 0 id -u 2>/dev/null || true")).trim() === "0";
   const device: Device = { sdk, root };
+  // An emulator may have a hardware keyboard: the on-screen one is what the keyboard step needs.
+  await adb.shell("settings put secure show_ime_with_hard_keyboard 1");
   const site = await startDemoSite({ address: options.site });
   const port = new URL(site.address).port;
   const partnerPort = new URL(site.partnerAddress).port;

@@ -451,13 +451,20 @@ describe("the steps' decisions", () => {
   });
 
   it.each([
-    ["above the resized page", true, { bottom: 660 }, { bottom: 700 }, 1184, "pass"],
-    ["no keyboard", false, { bottom: 660 }, { bottom: 700 }, 1184, "fail"],
-    ["a page not resized", true, { bottom: 660 }, { bottom: 1184 }, 1184, "fail"],
-    ["a field below the page's edge", true, { bottom: 760 }, { bottom: 700 }, 1184, "fail"],
-    ["no field in the dump", true, null, { bottom: 700 }, 1184, "fail"],
-  ])("judges the keyboard with the field %s", (_name, shown, field, webView, screen, verdict) => {
-    expect(fieldAboveKeyboard(shown, field, webView, screen).verdict).toBe(verdict);
+    ["above the resized page", true, { bottom: 660 }, { bottom: 1800 }, { bottom: 700 }, "pass"],
+    ["no keyboard", false, { bottom: 660 }, { bottom: 1800 }, { bottom: 700 }, "fail"],
+    ["a page not resized", true, { bottom: 660 }, { bottom: 1800 }, { bottom: 1800 }, "fail"],
+    [
+      "a field below the page's edge",
+      true,
+      { bottom: 760 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      "fail",
+    ],
+    ["no field in the dump", true, null, { bottom: 1800 }, { bottom: 700 }, "fail"],
+  ])("judges the keyboard with the field %s", (_name, shown, field, before, after, verdict) => {
+    expect(fieldAboveKeyboard(shown, field, before, after).verdict).toBe(verdict);
   });
 
   it.each([

@@ -323,28 +323,35 @@ export function leavingOutcome(
   };
 }
 
-/** The keyboard must not cover the focused field: the field lies inside the resized web view. */
+/**
+ * The keyboard must not cover the focused field: the page was resized to end above the keyboard
+ * (its bottom edge moved up), and the field lies inside what is left of it.
+ */
 export function fieldAboveKeyboard(
   keyboard: boolean,
   field: { bottom: number } | null,
-  webView: { bottom: number } | null,
-  screenBottom: number,
+  webViewBefore: { bottom: number } | null,
+  webViewAfter: { bottom: number } | null,
 ): { verdict: Verdict; detail: string } {
   if (!keyboard) return { verdict: "fail", detail: "the keyboard did not come up" };
-  if (!field || !webView)
+  if (!field || !webViewBefore || !webViewAfter) {
     return { verdict: "fail", detail: "the field or the web view is not in the dump" };
-  if (webView.bottom >= screenBottom) {
-    return { verdict: "fail", detail: "the web view was not resized above the keyboard" };
   }
-  if (field.bottom > webView.bottom) {
+  if (webViewAfter.bottom >= webViewBefore.bottom) {
     return {
       verdict: "fail",
-      detail: `the field ends at ${field.bottom}, below the page's ${webView.bottom}`,
+      detail: `the page still ends at ${webViewAfter.bottom}, under the keyboard`,
+    };
+  }
+  if (field.bottom > webViewAfter.bottom) {
+    return {
+      verdict: "fail",
+      detail: `the field ends at ${field.bottom}, below the page's ${webViewAfter.bottom}`,
     };
   }
   return {
     verdict: "pass",
-    detail: `field ends at ${field.bottom}, the page above the keyboard at ${webView.bottom}`,
+    detail: `the page ends at ${webViewAfter.bottom} (${webViewBefore.bottom} without the keyboard); the field at ${field.bottom}`,
   };
 }
 
