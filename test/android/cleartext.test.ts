@@ -32,8 +32,10 @@ function cleartextHosts(sourceSet: "main" | "debug"): string[] {
     parser.parse(readFileSync(path, "utf8")) as { "network-security-config": Element }
   )["network-security-config"];
   const hosts: string[] = [];
-  for (const base of list(config["base-config"])) {
-    if (base.cleartextTrafficPermitted !== "false") hosts.push("*");
+  // Without a base-config the platform's default holds, which allows it below API 28.
+  const bases = list(config["base-config"]);
+  if (bases.length === 0 || bases.some((base) => base.cleartextTrafficPermitted !== "false")) {
+    hosts.push("*");
   }
   const walk = (domainConfig: Element, permitted: boolean) => {
     const here = domainConfig.cleartextTrafficPermitted;
