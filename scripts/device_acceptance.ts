@@ -90,12 +90,17 @@ async function dump(run: Run): Promise<UiNode[]> {
 
 type Labels = readonly string[];
 
-/** Waits until one of these labels is on screen, and returns the dump it was found in. */
+/**
+ * Waits until one of these labels is on screen, and returns the dump it was found in. A dump
+ * holds only what is in view, so every third look scrolls the page towards its top, where the
+ * home page's marks are.
+ */
 async function waitFor(run: Run, labels: Labels, ms = 20_000): Promise<UiNode[]> {
   const until = Date.now() + ms;
-  for (;;) {
+  for (let look = 1; ; look++) {
     const nodes = await dump(run).catch(() => []);
     if (findAny(nodes, labels) || labels.some((label) => showsText(nodes, label))) return nodes;
+    if (look % 3 === 0) await run.adb.shell("input swipe 500 700 500 1400 300");
     if (Date.now() > until)
       throw new StepFailure(`"${labels.join('" or "')}" did not come on screen`);
     await sleep(500);
@@ -132,8 +137,8 @@ async function screenshot(run: Run, name: string): Promise<void> {
 
 /** The logcat from this mark on, all tags, as lines. */
 async function logSince(run: Run, mark: string): Promise<LogLine[]> {
-  // adb hands its arguments to the device's shell as one line: the time's space needs quotes.
-  const text = String(await run.adb.run(["logcat", "-d", "-v", "threadtime", "-T", `'${mark}'`]));
+  // adb logcat quotes each argument for the device's shell itself (adb shell does not).
+  const text = String(await run.adb.run(["logcat", "-d", "-v", "threadtime", "-T", mark]));
   return parseLogcat(text);
 }
 
