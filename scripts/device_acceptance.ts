@@ -114,8 +114,8 @@ async function seen(run: Run, labels: Labels, ms: number): Promise<boolean> {
   );
 }
 
-/** Taps the element, scrolling the page (down, then up) until it is in view. */
-async function tap(run: Run, labels: Labels): Promise<void> {
+/** Finds the element, scrolling the page (down, then up) until it is in view. */
+async function locate(run: Run, labels: Labels): Promise<UiNode | null> {
   let node = findAny(await dump(run), labels);
   for (let swipe = 0; !node && swipe < 12; swipe++) {
     await run.adb.shell(
@@ -124,6 +124,11 @@ async function tap(run: Run, labels: Labels): Promise<void> {
     await sleep(600);
     node = findAny(await dump(run), labels);
   }
+  return node;
+}
+
+async function tap(run: Run, labels: Labels): Promise<void> {
+  const node = await locate(run, labels);
   if (!node) throw new StepFailure(`no "${labels.join('" or "')}" to tap`);
   const { x, y } = centre(node.bounds);
   await run.adb.shell(`input tap ${x} ${y}`);
@@ -440,7 +445,8 @@ const bodies: Record<StepName, StepBody> = {
     const reloads = appLines(await logSince(run, mark)).filter((l) =>
       l.message.startsWith("Page finished loading:"),
     );
-    const kept = showsText(await dump(run), "kept across");
+    // The field's value is its node's text; the changes may have scrolled it out of view.
+    const kept = (await locate(run, ["kept across"])) !== null;
     return {
       verdict: reloads.length === 0 && kept ? "pass" : "fail",
       detail: `${reloads.length} loads while rotated${dark === null ? " (no dark-mode command at this level)" : " and dark"}; typed text ${kept ? "kept" : "lost"}`,
@@ -517,6 +523,7 @@ async function main(): Promise<number> {
   const sdk = Number((await adb.shell("getprop ro.build.version.sdk")).trim());
   const root = (await adb.shell("su 0 id -u 2>/dev/null || true")).trim() === "0";
   const device: Device = { sdk, root };
+  await adb.shell("input keyevent KEYCODE_WAKEUP; wm dismiss-keyguard 2>/dev/null || true");
   // An emulator may have a hardware keyboard: the on-screen one is what the keyboard step needs.
   await adb.shell("settings put secure show_ime_with_hard_keyboard 1");
   const site = await startDemoSite({ address: options.site });
