@@ -9,6 +9,7 @@ import {
   contentRows,
   findAny,
   keyboardShown,
+  keyboardTop,
   type LogLine,
   nightMode,
   parseLogcat,
@@ -458,15 +459,17 @@ const bodies: Record<StepName, StepBody> = {
     const before = webViewNode(await dump(run))?.bounds ?? null;
     await tap(run, page.note);
     await sleep(2000);
-    const shown = keyboardShown(await run.adb.shell("dumpsys input_method"));
+    const inputMethod = await run.adb.shell("dumpsys input_method");
+    const windows = await run.adb.shell("dumpsys window windows");
     const nodes = await dump(run);
     await screenshot(run, "keyboard");
     await hideKeyboard(run);
     return fieldAboveKeyboard(
-      shown,
+      keyboardShown(inputMethod),
       findAny(nodes, page.note)?.bounds ?? null,
       before,
       webViewNode(nodes)?.bounds ?? null,
+      keyboardTop(windows, inputMethod),
     );
   },
 

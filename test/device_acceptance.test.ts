@@ -5,6 +5,7 @@ import {
   contentRows,
   findAny,
   keyboardShown,
+  keyboardTop,
   nightMode,
   parseLogcat,
   parseUiDump,
@@ -219,6 +220,36 @@ u0_a99       30001  1359 1503172  41592 0                   0 S org.bromite.brom
     ["12345 12399\n", 12345],
   ])("reads pidof's %j", (text, pid) => {
     expect(pidOf(text)).toBe(pid);
+  });
+
+  it.each([
+    // The IME's block of dumpsys window windows as a public write-up on keyboard placement
+    // printed it (API 30 and later: one transparent window over the screen), with the
+    // service's insets line in the form public UI tests quote from dumpsys input_method.
+    [
+      `Window #8 Window{1c2 u0 com.quelvo.app/com.tns.NativeScriptActivity}:
+  Frames: parent=[0,0][1080,1600] display=[0,0][1080,1600] frame=[0,0][1080,1600]
+Window #9 Window{7f1e0ce u0 InputMethod}:
+  mAttrs={(0,0)(fillxfill) gr=BOTTOM CENTER_VERTICAL sim={adjust=pan} ty=INPUT_METHOD
+  Requested w=1080 h=1537 mLayoutSeq=96
+  mIsImWindow=true mIsWallpaper=false mIsFloatingLayer=true
+  Frames: parent=[0,63][1080,1600] display=[0,63][1080,1600] frame=[0,63][1080,1600] last=[0,63][1080,1600]`,
+      "    contentTopInsets=915 visibleTopInsets=915 touchableInsets=3",
+      978,
+    ],
+    // Older levels: the frame and the given insets in the window's block (a public test's form).
+    [
+      `  Window #3 Window{5e1 u0 InputMethod}:
+    mFrame=[0,84][1080,2400] last=[0,84][1080,2400]
+    mGivenContentInsets=[0,1456][0,0] mGivenVisibleInsets=[0,1456][0,0]
+  Window #4 Window{6f2 u0 com.quelvo.app/com.tns.NativeScriptActivity}:
+    mFrame=[0,0][1080,2400]`,
+      "",
+      1540,
+    ],
+    ["  Window #0 Window{6c306bc u0 StatusBar}:\n    mFrame=[0,0][1080,63]", "", null],
+  ])("reads the keyboard's top from the window dump %#", (windows, inputMethod, top) => {
+    expect(keyboardTop(windows, inputMethod)).toBe(top);
   });
 
   it.each([
@@ -451,21 +482,51 @@ describe("the steps' decisions", () => {
   });
 
   it.each([
-    ["above the resized page", true, { bottom: 660 }, { bottom: 1800 }, { bottom: 700 }, "pass"],
-    ["no keyboard", false, { bottom: 660 }, { bottom: 1800 }, { bottom: 700 }, "fail"],
-    ["a page not resized", true, { bottom: 660 }, { bottom: 1800 }, { bottom: 1800 }, "fail"],
+    [
+      "above the resized page and the keyboard",
+      true,
+      { bottom: 660 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      900,
+      "pass",
+    ],
+    [
+      "where the keyboard's top was not read",
+      true,
+      { bottom: 660 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      null,
+      "pass",
+    ],
+    ["no keyboard", false, { bottom: 660 }, { bottom: 1800 }, { bottom: 700 }, 900, "fail"],
+    ["a page not resized", true, { bottom: 660 }, { bottom: 1800 }, { bottom: 1800 }, null, "fail"],
     [
       "a field below the page's edge",
       true,
       { bottom: 760 },
       { bottom: 1800 },
       { bottom: 700 },
+      null,
       "fail",
     ],
-    ["no field in the dump", true, null, { bottom: 1800 }, { bottom: 700 }, "fail"],
-  ])("judges the keyboard with the field %s", (_name, shown, field, before, after, verdict) => {
-    expect(fieldAboveKeyboard(shown, field, before, after).verdict).toBe(verdict);
-  });
+    [
+      "a field under the keyboard",
+      true,
+      { bottom: 660 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      600,
+      "fail",
+    ],
+    ["no field in the dump", true, null, { bottom: 1800 }, { bottom: 700 }, 900, "fail"],
+  ])(
+    "judges the keyboard with the field %s",
+    (_name, shown, field, before, after, top, verdict) => {
+      expect(fieldAboveKeyboard(shown, field, before, after, top).verdict).toBe(verdict);
+    },
+  );
 
   it.each([
     [24, true, "renderer killed", /only from API 26/],

@@ -214,6 +214,27 @@ export function keyboardShown(dumpsys: string): boolean {
   return /\bmInputShown=true\b|\bmIsInputViewShown=true\b/.test(dumpsys);
 }
 
+/**
+ * Where the keyboard starts on screen. The IME's window (`dumpsys window windows`) may cover the
+ * whole screen, transparent above the keys: its top plus the content inset it gives is the
+ * keyboard's top. The inset is in the window's block as `mGivenContentInsets` on older levels,
+ * and in the keyboard service's own dump (`dumpsys input_method`) as `contentTopInsets`.
+ */
+export function keyboardTop(windows: string, inputMethod: string): number | null {
+  const start = windows.search(/Window\{\w+ u\d+ InputMethod\}:/);
+  if (start < 0) return null;
+  const rest = windows.slice(start + 1);
+  const next = rest.search(/\n\s*Window #\d+ Window\{/);
+  const block = next < 0 ? rest : rest.slice(0, next);
+  const frame = /(?:\bframe|mFrame)=\[-?\d+,(-?\d+)\]\[-?\d+,-?\d+\]/.exec(block);
+  if (!frame) return null;
+  const given = /mGivenContentInsets=\[\d+,(\d+)\]/.exec(block);
+  const service = /contentTopInsets=(\d+)/.exec(inputMethod);
+  // The service says what it asked for; the window's copy may still read 0 on newer levels.
+  const inset = service ?? given;
+  return Number(frame[1]) + (inset ? Number(inset[1]) : 0);
+}
+
 /** `cmd uimode night yes|no` answers "Night mode: yes|no"; older levels know no such command. */
 export function nightMode(text: string): boolean | null {
   const m = /Night mode: (yes|no)/.exec(text);

@@ -332,8 +332,15 @@ export function fieldAboveKeyboard(
   field: { bottom: number } | null,
   webViewBefore: { bottom: number } | null,
   webViewAfter: { bottom: number } | null,
+  keyboardTop: number | null,
 ): { verdict: Verdict; detail: string } {
   if (!keyboard) return { verdict: "fail", detail: "the keyboard did not come up" };
+  if (field && keyboardTop !== null && field.bottom > keyboardTop) {
+    return {
+      verdict: "fail",
+      detail: `the field ends at ${field.bottom}, under the keyboard from ${keyboardTop}`,
+    };
+  }
   if (!field || !webViewBefore || !webViewAfter) {
     return { verdict: "fail", detail: "the field or the web view is not in the dump" };
   }
@@ -351,7 +358,7 @@ export function fieldAboveKeyboard(
   }
   return {
     verdict: "pass",
-    detail: `the page ends at ${webViewAfter.bottom} (${webViewBefore.bottom} without the keyboard); the field at ${field.bottom}`,
+    detail: `the page ends at ${webViewAfter.bottom} (${webViewBefore.bottom} without the keyboard), the keyboard starts at ${keyboardTop ?? "(not read)"}; the field ends at ${field.bottom}`,
   };
 }
 
