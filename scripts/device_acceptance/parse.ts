@@ -230,7 +230,7 @@ export function keyboardTop(windows: string, inputMethod: string): number | null
   if (!frame) return null;
   const given = /mGivenContentInsets=\[\d+,(\d+)\]/.exec(block);
   const service = /contentTopInsets=(\d+)/.exec(inputMethod);
-  // The service says what it asked for; the window's copy may still read 0 on newer levels.
+  // The service's own figure first; the window's block is where older levels keep it.
   const inset = service ?? given;
   return Number(frame[1]) + (inset ? Number(inset[1]) : 0);
 }
