@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   appResources,
+  contentOf,
   defines,
   type ResourceSet,
   readText,
   references,
   resourceSet,
   styleParent,
-  valueOf,
 } from "../support/android_build";
 import { compileSdk, prepare, variants } from "../support/android_variants";
 
@@ -86,9 +86,10 @@ describe("the resources as the CLI lays ours over the template's", () => {
           (value) => value.kind === mine.kind && value.name === mine.name,
         );
         for (const definition of everywhere) {
-          expect(valueOf(definition), `${definition.folder}/${definition.file}: ${mine.name}`).toBe(
-            valueOf(mine),
-          );
+          expect(
+            contentOf(definition),
+            `${definition.folder}/${definition.file}: ${mine.name}`,
+          ).toBe(contentOf(mine));
         }
       }
     }

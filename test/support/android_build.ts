@@ -14,7 +14,7 @@ import {
   statSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { XMLParser } from "fast-xml-parser";
 
@@ -163,7 +163,7 @@ export function styleParent(style: Element): string | null {
 }
 
 /** A value's content, for comparing two definitions of one name. */
-export function valueOf(definition: ValueDefinition): string {
+export function contentOf(definition: ValueDefinition): string {
   const element = definition.element;
   if (definition.kind !== "style") return String(element["#text"] ?? "").trim();
   const items = children(element, "item").map(
@@ -223,5 +223,3 @@ export function pluginManifests(): Array<{ source: string; text: string }> {
 export function readText(path: string): string {
   return readFileSync(path, "utf8");
 }
-
-export { basename };
