@@ -184,11 +184,12 @@ export class AndroidToolkit implements Toolkit {
     const native = this.host.nativeViewProtected as android.view.View | undefined;
     const renderer = this.renderer;
     if (!native || !renderer) return;
-    const { ViewCompat, WindowInsetsCompat, OnApplyWindowInsetsListener } = androidx.core.view;
+    const { ViewCompat, WindowInsetsCompat } = androidx.core.view;
     const { Type } = WindowInsetsCompat;
     ViewCompat.setOnApplyWindowInsetsListener(
       native,
-      new OnApplyWindowInsetsListener({
+      // Written out in full: the static binding generator sees only such a `new`.
+      new androidx.core.view.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (_view, insets) =>
           guarded(this.errors, insets, () => {
             renderer.setInsets(
