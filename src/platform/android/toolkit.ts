@@ -22,7 +22,7 @@ import type { ChoreographerFrameClock } from "./device";
 import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
 import { barsController, WebViewHost } from "./web_view_host";
-import { safeInsets, warmUpNow } from "./window_plan";
+import { safeInsets, type WindowInsetKinds, warmUpNow } from "./window_plan";
 
 /**
  * The NativeScript side of the toolkit: one host view that the activity shows from its start,
@@ -35,6 +35,8 @@ export class AndroidToolkit implements Toolkit {
   private runtime: AppRuntime | null = null;
   private renderer: Renderer | null = null;
   private warmUpArmed = false;
+  /** The window's insets as last applied to the host, in pixels (the snack bar's margins). */
+  insets: WindowInsetKinds | null = null;
 
   constructor(
     private readonly services: () => Platform,
@@ -192,16 +194,13 @@ export class AndroidToolkit implements Toolkit {
       new androidx.core.view.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (_view, insets) =>
           guarded(this.errors, insets, () => {
-            renderer.setInsets(
-              safeInsets(
-                {
-                  systemBars: insets.getInsets(Type.systemBars()),
-                  displayCutout: insets.getInsets(Type.displayCutout()),
-                  ime: insets.getInsets(Type.ime()),
-                },
-                Utils.layout.getDisplayDensity(),
-              ),
-            );
+            const kinds = {
+              systemBars: insets.getInsets(Type.systemBars()),
+              displayCutout: insets.getInsets(Type.displayCutout()),
+              ime: insets.getInsets(Type.ime()),
+            };
+            this.insets = kinds;
+            renderer.setInsets(safeInsets(kinds, Utils.layout.getDisplayDensity()));
             return WindowInsetsCompat.CONSUMED;
           }),
       }),
