@@ -15,6 +15,7 @@ import {
   type ActivityCall,
   type ActivityEvent,
   activityCalls,
+  backKeyStep,
   leaveApp,
   systemBars,
 } from "./activity_plan";
@@ -130,19 +131,25 @@ export class AndroidToolkit implements Toolkit {
     }
   }
 
-  /**
-   * The system's own handling is cancelled first, as the app's decision is asynchronous; full
-   * screen video is left before the app hears of the key.
-   */
+  /** In the order `backKeyStep` gives; the system's own handling is cancelled first. */
   private backPressed(args: AndroidActivityBackPressedEventData): void {
     args.cancel = true;
-    if (this.webViews.backKey()) return;
     const activity = args.activity as android.app.Activity;
-    const decision = this.runtime ? this.runtime.handleBackPress() : Promise.resolve(true);
-    decision.then(
-      (leave) => guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
-      (error: unknown) => this.errors.report(error),
-    );
+    const runtime = this.runtime;
+    switch (backKeyStep(this.webViews.backKey(), runtime !== null)) {
+      case "usedByFullScreen":
+        return;
+      case "leave":
+        this.leave(activity);
+        return;
+      case "askApp":
+        runtime?.handleBackPress().then(
+          (leave) =>
+            guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
+          (error: unknown) => this.errors.report(error),
+        );
+        return;
+    }
   }
 
   private leave(activity: android.app.Activity): void {

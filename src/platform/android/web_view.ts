@@ -10,6 +10,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from "../web_view";
+import { webViewPauseCalls } from "./activity_plan";
 import { fromJava, guarded } from "./guard";
 import { describe, javaBytes, javaStringMap, javaStrings, jsStrings, stringMap } from "./java";
 import type { HostedWebView, WebViewHost } from "./web_view_host";
@@ -443,11 +444,13 @@ export class NativeWebView extends View implements Owner, HostedWebView {
   }
 
   pause(): void {
-    this.web?.onPause();
+    const web = this.web;
+    if (web) for (const call of webViewPauseCalls(true)) web[call]();
   }
 
   resume(): void {
-    this.web?.onResume();
+    const web = this.web;
+    if (web) for (const call of webViewPauseCalls(false)) web[call]();
   }
 
   rendererGone(view: android.webkit.WebView, didCrash: boolean): boolean {
