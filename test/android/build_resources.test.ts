@@ -1,8 +1,11 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { BuildContext } from "../../src/ui/widgets";
+import { WelcomeSplash } from "../../src/views/welcome/welcome_splash";
 import {
   appResources,
+  children,
   contentOf,
   defines,
   type ResourceSet,
@@ -110,4 +113,59 @@ describe("the resources as the CLI lays ours over the template's", () => {
     );
     expect(Object.keys(libraryResources).filter((name) => !used.has(name))).toEqual([]);
   });
+});
+
+/** A style's items at an API level, its parents' included, as the system resolves them. */
+function themeAt(set: ResourceSet, name: string, sdk: number): Map<string, string> {
+  const level = (folder: string) => {
+    const match = /^values(?:-v(\d+))?$/.exec(folder);
+    return match ? Number(match[1] ?? 0) : -1;
+  };
+  const best = (kind: string, wanted: string) =>
+    set.values
+      .filter((v) => v.kind === kind && v.name === wanted && level(v.folder) >= 0)
+      .filter((v) => level(v.folder) <= sdk)
+      .sort((a, b) => level(b.folder) - level(a.folder))[0];
+  const items = new Map<string, string>();
+  for (let style = best("style", name); style; ) {
+    for (const item of children(style.element, "item")) {
+      const key = String(item.name);
+      if (!items.has(key)) items.set(key, String(item["#text"] ?? "").trim());
+    }
+    const parent = styleParent(style.element);
+    style = parent ? best("style", parent) : undefined;
+  }
+  const colour = (value: string) => {
+    const named = /^@color\/(\w+)$/.exec(value)?.[1];
+    const hex = named ? String(best("color", named)?.element["#text"] ?? "").trim() : value;
+    return /^#[0-9A-Fa-f]{6}$/.test(hex) ? `#FF${hex.slice(1).toUpperCase()}` : hex.toUpperCase();
+  };
+  return new Map(
+    [...items].map(([key, value]) => [key, value.startsWith("@color/") ? colour(value) : value]),
+  );
+}
+
+describe("the windows before the first screen", () => {
+  const context = { logicalSize: () => ({ width: 411, height: 914 }) } as unknown as BuildContext;
+  const tree = new WelcomeSplash().build(context) as { backgroundColor: number };
+  const firstScreen = `#${tree.backgroundColor.toString(16).toUpperCase().padStart(8, "0")}`;
+
+  it.each(prepared.flatMap((p) => [24, 30, 31, 36].map((sdk) => ({ ...p, sdk }))))(
+    "$variant.name build, API $sdk: the first screen's background, and no icon from Android 12",
+    ({ set, sdk }) => {
+      const launch = themeAt(set, "LaunchScreenTheme", sdk);
+      expect(launch.get("android:windowBackground")).toBe(firstScreen);
+      if (sdk < 31) return;
+      expect(launch.get("android:windowSplashScreenBackground")).toBe(firstScreen);
+      const icon = /^@drawable\/(\w+)$/.exec(
+        launch.get("android:windowSplashScreenAnimatedIcon") ?? "",
+      );
+      const file = set.files.find((f) => f.folder === "drawable" && f.name === icon?.[1]);
+      expect(file, "the system splash's icon").toBeDefined();
+      const colours = [...readText(file?.path ?? "").matchAll(/android:color="([^"]+)"/g)].map(
+        (m) => m[1],
+      );
+      expect(colours).toEqual(["@android:color/transparent"]);
+    },
+  );
 });
