@@ -20,6 +20,8 @@ const fromMaven: Record<string, string> = {
   // play-services-measurement-api, which firebase-analytics (firebase-core's include.gradle)
   // brings in.
   "uses-permission com.google.android.gms.permission.AD_ID": "Firebase Analytics",
+  "uses-permission android.permission.ACCESS_ADSERVICES_AD_ID": "Firebase Analytics",
+  "uses-permission android.permission.ACCESS_ADSERVICES_ATTRIBUTION": "Firebase Analytics",
 };
 
 const keyedUnderManifest = ["uses-permission", "permission", "uses-feature"];
