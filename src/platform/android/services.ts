@@ -41,7 +41,7 @@ export function androidPlatform(): AndroidPlatform {
     display: new AndroidDisplay(),
     frames,
     timers,
-    messageBar: new SnackbarMessageBar(() => services.toolkit.host),
+    messageBar: new SnackbarMessageBar(() => services.toolkit),
     locale: new AndroidLocales(errors),
     accessibility: new AndroidAccessibility(),
     errors,

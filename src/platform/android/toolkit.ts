@@ -15,6 +15,7 @@ import {
   type ActivityCall,
   type ActivityEvent,
   activityCalls,
+  backKeyStep,
   leaveApp,
   systemBars,
 } from "./activity_plan";
@@ -22,7 +23,7 @@ import type { ChoreographerFrameClock } from "./device";
 import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
 import { barsController, WebViewHost } from "./web_view_host";
-import { safeInsets, warmUpNow } from "./window_plan";
+import { safeInsets, type WindowInsetKinds, warmUpNow } from "./window_plan";
 
 /**
  * The NativeScript side of the toolkit: one host view that the activity shows from its start,
@@ -35,6 +36,8 @@ export class AndroidToolkit implements Toolkit {
   private runtime: AppRuntime | null = null;
   private renderer: Renderer | null = null;
   private warmUpArmed = false;
+  /** The window's insets as last applied to the host, in pixels (the snack bar's margins). */
+  insets: WindowInsetKinds | null = null;
 
   constructor(
     private readonly services: () => Platform,
@@ -128,19 +131,25 @@ export class AndroidToolkit implements Toolkit {
     }
   }
 
-  /**
-   * The system's own handling is cancelled first, as the app's decision is asynchronous; full
-   * screen video is left before the app hears of the key.
-   */
+  /** In the order `backKeyStep` gives; the system's own handling is cancelled first. */
   private backPressed(args: AndroidActivityBackPressedEventData): void {
     args.cancel = true;
-    if (this.webViews.backKey()) return;
     const activity = args.activity as android.app.Activity;
-    const decision = this.runtime ? this.runtime.handleBackPress() : Promise.resolve(true);
-    decision.then(
-      (leave) => guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
-      (error: unknown) => this.errors.report(error),
-    );
+    const runtime = this.runtime;
+    switch (backKeyStep(this.webViews.backKey(), runtime !== null)) {
+      case "usedByFullScreen":
+        return;
+      case "leave":
+        this.leave(activity);
+        return;
+      case "askApp":
+        runtime?.handleBackPress().then(
+          (leave) =>
+            guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
+          (error: unknown) => this.errors.report(error),
+        );
+        return;
+    }
   }
 
   private leave(activity: android.app.Activity): void {
@@ -184,23 +193,21 @@ export class AndroidToolkit implements Toolkit {
     const native = this.host.nativeViewProtected as android.view.View | undefined;
     const renderer = this.renderer;
     if (!native || !renderer) return;
-    const { ViewCompat, WindowInsetsCompat, OnApplyWindowInsetsListener } = androidx.core.view;
+    const { ViewCompat, WindowInsetsCompat } = androidx.core.view;
     const { Type } = WindowInsetsCompat;
     ViewCompat.setOnApplyWindowInsetsListener(
       native,
-      new OnApplyWindowInsetsListener({
+      // Written out in full: the static binding generator sees only such a `new`.
+      new androidx.core.view.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (_view, insets) =>
           guarded(this.errors, insets, () => {
-            renderer.setInsets(
-              safeInsets(
-                {
-                  systemBars: insets.getInsets(Type.systemBars()),
-                  displayCutout: insets.getInsets(Type.displayCutout()),
-                  ime: insets.getInsets(Type.ime()),
-                },
-                Utils.layout.getDisplayDensity(),
-              ),
-            );
+            const kinds = {
+              systemBars: insets.getInsets(Type.systemBars()),
+              displayCutout: insets.getInsets(Type.displayCutout()),
+              ime: insets.getInsets(Type.ime()),
+            };
+            this.insets = kinds;
+            renderer.setInsets(safeInsets(kinds, Utils.layout.getDisplayDensity()));
             return WindowInsetsCompat.CONSUMED;
           }),
       }),
