@@ -18,3 +18,129 @@ export interface GallerySaver {
 export function staysInFolder(name: string): boolean {
   return !name.includes("/");
 }
+
+/**
+ * The most pixels a save decodes: 50 megapixels, a phone camera's full-size photo and far more
+ * than any QR code. Decoded, that is 200 MB of RGBA; a larger image is refused, not scaled
+ * down, so that a saved picture is always the page's picture as it was.
+ */
+export const pixelBound = 50_000_000;
+
+/** Why an image of this size, read from its header before decoding, is not saved; null: save it. */
+export function sizeRefusal(width: number, height: number): string | null {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
+    return `the image gives no size (${width} x ${height})`;
+  }
+  if (width * height > pixelBound) {
+    return `${width} x ${height} pixels is more than the ${pixelBound / 1e6} megapixels a save takes`;
+  }
+  return null;
+}
+
+function nameParts(displayName: string): { stem: string; extension: string } {
+  const dot = displayName.lastIndexOf(".");
+  return dot > 0
+    ? { stem: displayName.slice(0, dot), extension: displayName.slice(dot) }
+    : { stem: displayName, extension: "" };
+}
+
+/** The n-th name for a picture: "name.jpg", "name (1).jpg", ..., as MediaStore numbers a clash. */
+export function numberedName(displayName: string, n: number): string {
+  if (n === 0) return displayName;
+  const { stem, extension } = nameParts(displayName);
+  return `${stem} (${n})${extension}`;
+}
+
+/** The n for which `numberedName` gives this name; null: no such n. */
+function numberOf(name: string, displayName: string): number | null {
+  if (name === displayName) return 0;
+  const { stem, extension } = nameParts(displayName);
+  const open = `${stem} (`;
+  const close = `)${extension}`;
+  if (name.length <= open.length + close.length) return null;
+  if (!name.startsWith(open) || !name.endsWith(close)) return null;
+  const digits = name.slice(open.length, name.length - close.length);
+  return /^[1-9][0-9]{0,14}$/.test(digits) ? Number(digits) : null;
+}
+
+/**
+ * The lowest numbered name not among `names` (a folder's listing), in one pass over the
+ * listing: a folder of 40,000 earlier saves costs one listing, not 40,000 tries on the disk.
+ */
+export function firstFreeName(names: Iterable<string>, displayName: string): string {
+  const used = new Set<number>();
+  for (const name of names) {
+    const n = numberOf(name, displayName);
+    if (n !== null) used.add(n);
+  }
+  // With k names taken, one of 0..k is free.
+  let n = 0;
+  while (used.has(n)) n++;
+  return numberedName(displayName, n);
+}
+
+/** How many names a save tries after each was taken between the listing and the claim. */
+export const claimAttempts = 20;
+
+/**
+ * Gives the picture the first free name through `claim`, which fails (false) on a name that
+ * is taken and never replaces a file: names taken since the listing are passed over. Null:
+ * every attempt found its name taken.
+ */
+export async function claimFreeName(
+  listing: Iterable<string>,
+  displayName: string,
+  claim: (name: string) => boolean | Promise<boolean>,
+): Promise<string | null> {
+  const taken = [...listing];
+  for (let attempt = 0; attempt < claimAttempts; attempt++) {
+    const name = firstFreeName(taken, displayName);
+    if (await claim(name)) return name;
+    taken.push(name);
+  }
+  return null;
+}
+
+const temporaryPrefix = ".quelvo-saving-";
+const temporarySuffix = ".tmp";
+
+/**
+ * The hidden name a picture is written under before it gets its own: in the same folder, so
+ * that giving it its name is a link, not a copy. The process id tells whose it is.
+ */
+export function temporaryName(pid: number, sequence: number): string {
+  return `${temporaryPrefix}${pid}-${sequence}${temporarySuffix}`;
+}
+
+/** The temporary files in a listing that no running save will finish: a kill left them. */
+export function leftovers(names: Iterable<string>, running: (pid: number) => boolean): string[] {
+  const found: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(temporaryPrefix) || !name.endsWith(temporarySuffix)) continue;
+    const match = /^([0-9]+)-[0-9]+$/.exec(
+      name.slice(temporaryPrefix.length, name.length - temporarySuffix.length),
+    );
+    if (match && !running(Number(match[1]))) found.push(name);
+  }
+  return found;
+}
+
+/**
+ * Runs saves one after another, each when the one before has ended however it ended: one
+ * decoded image at a time, and each save's answer in the order the saves were asked for.
+ */
+export class OneAtATime {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    const ended = (): void => undefined;
+    this.tail = result.then(ended, ended);
+    return result;
+  }
+
+  /** Settles when every task run so far has ended. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+}
