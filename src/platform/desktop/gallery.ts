@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { link, mkdir, readdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import {
   claimFreeName,
   type GallerySaver,
@@ -94,13 +94,14 @@ export class JpegFolderGallery implements GallerySaver {
 
   private async save(request: SaveToGalleryRequest): Promise<SaveResult> {
     if (!staysInFolder(request.name)) return this.failed(`not a file name: ${request.name}`);
-    // The header tells the size before anything is decoded; sharp's own bound holds the
-    // decoder to it whatever the header said.
-    const image = sharp(request.imageBytes, { limitInputPixels: pixelBound });
+    let image: Sharp;
     try {
-      const { width, height } = await image.metadata();
+      // The header tells the size before anything is decoded; sharp's own bound then holds
+      // the decoder to it.
+      const { width, height } = await sharp(request.imageBytes).metadata();
       const refusal = sizeRefusal(width ?? 0, height ?? 0);
       if (refusal) return this.failed(refusal);
+      image = sharp(request.imageBytes, { limitInputPixels: pixelBound });
     } catch (error) {
       return this.failed(`the bytes are no image (${errorText(error)})`);
     }
