@@ -3,6 +3,7 @@ import {
   claimFreeName,
   firstFreeName,
   leftovers,
+  linkErrorMeans,
   numberedName,
   OneAtATime,
   pixelBound,
@@ -76,14 +77,11 @@ describe("the next free name", () => {
   });
 
   it.each([
-    ["quelvo_qr.jpg", 0, "quelvo_qr.jpg"],
-    ["quelvo_qr.jpg", 1, "quelvo_qr (1).jpg"],
-    ["quelvo_qr.jpg", 12, "quelvo_qr (12).jpg"],
-    ["archive.tar.jpg", 2, "archive.tar (2).jpg"],
-    ["noextension", 3, "noextension (3)"],
-    [".jpg", 1, ".jpg (1)"],
-  ])("%s as number %i is %s, and is found taken", (name, n, tried) => {
-    expect(numberedName(name, n)).toBe(tried);
+    ["quelvo_qr.jpg", 3],
+    ["archive.tar.jpg", 2],
+    ["noextension", 3],
+    [".jpg", 1],
+  ])("finds %s numbered up to %i taken", (name, n) => {
     const taken = Array.from({ length: n + 1 }, (_, k) => numberedName(name, k));
     expect(firstFreeName(taken, name)).toBe(numberedName(name, n + 1));
   });
@@ -114,6 +112,24 @@ describe("the next free name", () => {
       return false;
     });
     expect([name, claims]).toEqual([null, 20]);
+  });
+});
+
+describe("a link that failed", () => {
+  it.each([
+    ["EEXIST", "taken"],
+    ["EPERM", "noLinks"],
+    ["ENOSYS", "noLinks"],
+    ["EXDEV", "noLinks"],
+    ["EOPNOTSUPP", "noLinks"],
+    ["ENOTSUP", "noLinks"],
+    ["EMLINK", "noLinks"],
+    ["ENOSPC", "failed"],
+    ["EACCES", "failed"],
+    ["EROFS", "failed"],
+    [null, "failed"],
+  ])("%s: %s", (code, means) => {
+    expect(linkErrorMeans(code)).toBe(means);
   });
 });
 

@@ -101,6 +101,29 @@ export async function claimFreeName(
   return null;
 }
 
+/**
+ * What a failed link() of the written picture to a name says, by the error's name ("EEXIST"):
+ * "taken": try the next name; "noLinks": the file system has no hard links (FAT, Android's
+ * emulated storage before Android 10), so the name is claimed by creating it empty and the
+ * picture renamed over that claim, which only ever replaces this save's own empty file;
+ * "failed": the save fails.
+ */
+export function linkErrorMeans(code: string | null | undefined): "taken" | "noLinks" | "failed" {
+  switch (code) {
+    case "EEXIST":
+      return "taken";
+    case "EPERM":
+    case "ENOSYS":
+    case "EXDEV":
+    case "EOPNOTSUPP":
+    case "ENOTSUP":
+    case "EMLINK":
+      return "noLinks";
+    default:
+      return "failed";
+  }
+}
+
 const temporaryPrefix = ".quelvo-saving-";
 const temporarySuffix = ".tmp";
 

@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   type GalleryPlan,
   galleryPlan,
-  numberedName,
+  type StoreStep,
+  storeSequence,
 } from "../../src/platform/android/gallery_plan";
+import { numberedName } from "../../src/platform/gallery";
 
 const WRITE = "android.permission.WRITE_EXTERNAL_STORAGE";
 
@@ -54,5 +56,23 @@ describe("where the gallery puts a picture", () => {
     [".jpg", 1, ".jpg (1)"],
   ])("before Android 10, %s is tried as number %i: %s", (name, n, tried) => {
     expect(numberedName(name, n)).toBe(tried);
+  });
+});
+
+describe("the worker's store sequence", () => {
+  const table: ReadonlyArray<
+    readonly [GalleryPlan["store"], readonly StoreStep[], readonly StoreStep[]]
+  > = [
+    // The row shows in the gallery only once the picture is whole, and goes if it never is.
+    ["mediaStore", ["insertRow", "compressIntoRow", "publishRow"], ["deleteRow"]],
+    // The picture gets its name by a link once written: a kill leaves only the hidden file.
+    [
+      "file",
+      ["compressIntoTemporary", "linkFreeName", "deleteTemporary", "scan"],
+      ["deleteTemporary"],
+    ],
+  ];
+  it.each(table)("%s: %j, on failure %j", (store, steps, onFailure) => {
+    expect(storeSequence(store)).toEqual({ steps, onFailure });
   });
 });

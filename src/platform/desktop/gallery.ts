@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { link, mkdir, readdir, rm } from "node:fs/promises";
+import { link, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
@@ -7,6 +7,7 @@ import {
   claimFreeName,
   type GallerySaver,
   leftovers,
+  linkErrorMeans,
   OneAtATime,
   pixelBound,
   type SaveToGalleryRequest,
@@ -37,6 +38,41 @@ export function processRunning(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/**
+ * Gives the written picture the name `target` unless it is taken: link() fails on a taken
+ * name where rename() would replace the picture there.
+ */
+async function claim(temporary: string, target: string): Promise<boolean> {
+  try {
+    await link(temporary, target);
+    return true;
+  } catch (error) {
+    switch (linkErrorMeans(code(error))) {
+      case "taken":
+        return false;
+      case "failed":
+        throw error;
+      case "noLinks":
+        break;
+    }
+  }
+  try {
+    await (await open(target, "wx")).close();
+  } catch (error) {
+    if (code(error) === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(target, { force: true }); // the empty claim, no picture
+    throw error;
+  }
+  return true;
 }
 
 type SaveResult = { isSuccess: boolean; filePath: string | null; errorMessage: string | null };
@@ -124,16 +160,10 @@ export class JpegFolderGallery implements GallerySaver {
       } catch (error) {
         return this.failed(`the image was not written as JPEG (${errorText(error)})`);
       }
-      // link() fails on a taken name where rename() would replace the picture there.
-      const name = await claimFreeName(await readdir(folder), `${request.name}.jpg`, async (n) => {
-        try {
-          await link(temporary, join(folder, n));
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-          throw error;
-        }
-      });
+      const listing = await readdir(folder);
+      const name = await claimFreeName(listing, `${request.name}.jpg`, (n) =>
+        claim(temporary, join(folder, n)),
+      );
       if (!name) return this.failed(`no free name for ${request.name}.jpg in ${folder}`);
       const path = join(folder, name);
       device(this.output, `image saved: ${path}`);
