@@ -187,16 +187,40 @@ describe("one save at a time", () => {
     gates[0]?.reject(new Error("first failed"));
     await new Promise((r) => setTimeout(r, 0));
     expect(started).toEqual([0, 1, 2]);
+    expect(queue.busy).toBe(true);
     let idle = false;
-    void queue.idle().then(() => {
-      idle = true;
-    });
+    void queue
+      .idle(60_000, () => new Promise<void>(() => undefined))
+      .then(() => {
+        idle = true;
+      });
     await new Promise((r) => setTimeout(r, 0));
     expect(idle).toBe(false);
     gates[2]?.resolve("third");
     await Promise.all(runs);
-    await queue.idle();
+    await new Promise((r) => setTimeout(r, 0));
     expect(ended).toEqual(["first failed", "second", "third"]);
-    expect(idle).toBe(true);
+    expect([idle, queue.busy]).toEqual([true, false]);
+  });
+
+  it("waits for a save that never ends only as long as the bound", async () => {
+    const queue = new OneAtATime();
+    void queue.run(() => new Promise<never>(() => undefined));
+    const sleeps: number[] = [];
+    const bound = deferred<void>();
+    let idle = false;
+    void queue
+      .idle(10_000, (ms) => {
+        sleeps.push(ms);
+        return bound.promise;
+      })
+      .then(() => {
+        idle = true;
+      });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([idle, sleeps]).toEqual([false, [10_000]]);
+    bound.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([idle, queue.busy]).toEqual([true, true]);
   });
 });

@@ -154,16 +154,28 @@ export function leftovers(names: Iterable<string>, running: (pid: number) => boo
  */
 export class OneAtATime {
   private tail: Promise<void> = Promise.resolve();
+  private running = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.running++;
     const result = this.tail.then(task);
-    const ended = (): void => undefined;
+    const ended = (): void => {
+      this.running--;
+    };
     this.tail = result.then(ended, ended);
     return result;
   }
 
-  /** Settles when every task run so far has ended. */
-  idle(): Promise<void> {
-    return this.tail;
+  /** Whether a task has been run and not ended. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
+  /**
+   * Settles when every task run so far has ended, or when `sleep(limitMs)` does, whichever
+   * comes first: a wait for them that is bounded.
+   */
+  idle(limitMs: number, sleep: (ms: number) => Promise<void>): Promise<void> {
+    return Promise.race([this.tail, sleep(limitMs)]);
   }
 }

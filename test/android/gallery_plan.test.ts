@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   type GalleryPlan,
   galleryPlan,
+  leavingNow,
+  leavingOnceWritten,
+  leftoverFolders,
   type StoreStep,
   storeSequence,
 } from "../../src/platform/android/gallery_plan";
@@ -74,5 +77,33 @@ describe("the worker's store sequence", () => {
   ];
   it.each(table)("%s: %j, on failure %j", (store, steps, onFailure) => {
     expect(storeSequence(store)).toEqual({ steps, onFailure });
+  });
+});
+
+describe("where a killed save left files", () => {
+  it.each([
+    ["mediaStore", ["cache"]],
+    ["file", ["cache", "album"]],
+  ] as const)("%s: %j", (store, folders) => {
+    expect(leftoverFolders(store)).toEqual(folders);
+  });
+});
+
+describe("leaving the app before API 31 with a save under way", () => {
+  it.each([
+    // Nothing to wait for: the process ends as before.
+    [false, "finishThenEndProcess"],
+    // The save is written first, with the app already off the screen.
+    [true, "moveTaskToBackAndWait"],
+  ] as const)("a save under way: %s, now: %s", (underWay, step) => {
+    expect(leavingNow(underWay)).toBe(step);
+  });
+
+  it.each([
+    [false, "finishThenEndProcess"],
+    // Opened again while the save was written: the app is in use, it stays.
+    [true, "stay"],
+  ] as const)("opened again meanwhile: %s, once written: %s", (openedAgain, step) => {
+    expect(leavingOnceWritten(openedAgain)).toBe(step);
   });
 });

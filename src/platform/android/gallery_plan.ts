@@ -92,10 +92,33 @@ export function storeSequence(store: GalleryPlan["store"]): StoreSequence {
 }
 
 /**
+ * Where a kill can leave a save's temporary file: the cache holds every image handed to the
+ * worker; the album holds pictures being written where the app writes files itself.
+ */
+export function leftoverFolders(store: GalleryPlan["store"]): readonly ("cache" | "album")[] {
+  return store === "file" ? ["cache", "album"] : ["cache"];
+}
+
+/**
  * How long, before API 31, leaving the app waits for the saves under way before the process
  * ends: a 50-megapixel image decodes and compresses in a few seconds on a slow phone.
  */
 export const savesWaitMs = 10_000;
+
+/**
+ * Before API 31 leaving the app ends the process. A save under way is let finish first: the
+ * app leaves the screen at once, and the process ends once the save is written (or
+ * `savesWaitMs` passed), unless the app was opened again meanwhile.
+ */
+export type LeavingStep = "finishThenEndProcess" | "moveTaskToBackAndWait" | "stay";
+
+export function leavingNow(saveUnderWay: boolean): LeavingStep {
+  return saveUnderWay ? "moveTaskToBackAndWait" : "finishThenEndProcess";
+}
+
+export function leavingOnceWritten(openedAgain: boolean): LeavingStep {
+  return openedAgain ? "stay" : "finishThenEndProcess";
+}
 
 /** What a save answers the app with. */
 export interface SaveResult {

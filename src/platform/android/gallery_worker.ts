@@ -1,9 +1,10 @@
 // The gallery's worker thread: decoding, JPEG compression and the storage writes, away from
 // the UI thread. Messages cross as JSON, so the image comes as a file in the app's cache.
-import { claimFreeName, leftovers, sizeRefusal, temporaryName } from "../gallery";
+import { claimFreeName, leftovers, linkErrorMeans, sizeRefusal, temporaryName } from "../gallery";
 import {
   failure,
   type GalleryPlan,
+  leftoverFolders,
   type SaveResult,
   type StoreStep,
   storeSequence,
@@ -58,20 +59,35 @@ function writeJpeg(bitmap: android.graphics.Bitmap, plan: GalleryPlan, out: java
   }
 }
 
-function linked(from: string, to: string): boolean {
+function errnoName(error: unknown): string | null {
+  const native = (error as { nativeException?: unknown } | null)?.nativeException ?? error;
+  return native instanceof android.system.ErrnoException
+    ? android.system.OsConstants.errnoName(native.errno)
+    : null;
+}
+
+/** Gives the written picture the name `target` unless it is taken (see `linkErrorMeans`). */
+function claim(temporary: java.io.File, target: java.io.File): boolean {
   try {
-    android.system.Os.link(from, to);
+    android.system.Os.link(temporary.getAbsolutePath(), target.getAbsolutePath());
     return true;
   } catch (error) {
-    const native = (error as { nativeException?: unknown } | null)?.nativeException ?? error;
-    if (
-      native instanceof android.system.ErrnoException &&
-      native.errno === android.system.OsConstants.EEXIST
-    ) {
-      return false;
+    switch (linkErrorMeans(errnoName(error))) {
+      case "taken":
+        return false;
+      case "failed":
+        throw error;
+      case "noLinks":
+        break;
     }
-    throw error;
   }
+  // createNewFile claims the name atomically; renameTo then replaces only that empty claim.
+  if (!target.createNewFile()) return false;
+  if (!temporary.renameTo(target)) {
+    target.delete();
+    throw new Error(`The picture could not be moved to ${target.getAbsolutePath()}`);
+  }
+  return true;
 }
 
 /** What one save has made so far, for the steps that follow and for those after a failure. */
@@ -133,7 +149,7 @@ async function step(context: android.content.Context, store: Store, next: StoreS
       if (!temporary) throw new Error("No picture was written to link");
       const folder = album(plan);
       const name = await claimFreeName(jsStrings(folder.list()), plan.displayName, (n) =>
-        linked(temporary.getAbsolutePath(), new java.io.File(folder, n).getAbsolutePath()),
+        claim(temporary, new java.io.File(folder, n)),
       );
       if (!name) {
         throw new Error(`No free name for ${plan.displayName} in ${folder.getAbsolutePath()}`);
@@ -157,9 +173,9 @@ async function step(context: android.content.Context, store: Store, next: StoreS
 
 /** Files of this app's saves that a kill cut short: in the cache, and in the album. */
 function removeLeftovers(plan: GalleryPlan, cache: java.io.File) {
-  // Only this worker writes them, one save at a time, so every one of another process is left.
-  const folders = plan.store === "file" ? [cache, album(plan)] : [cache];
-  for (const folder of folders) {
+  // Only this process writes them, one save at a time: every one of another process is left.
+  for (const where of leftoverFolders(plan.store)) {
+    const folder = where === "cache" ? cache : album(plan);
     for (const name of leftovers(jsStrings(folder.list()), (owner) => owner === pid)) {
       new java.io.File(folder, name).delete();
     }
@@ -178,9 +194,7 @@ async function save(job: GalleryJob): Promise<SaveResult> {
     }
     const { width, height } = bounds(job.source);
     const refusal = sizeRefusal(width, height);
-    if (refusal) {
-      return failure(width > 0 ? refusal : "The bytes are not an image Android can decode");
-    }
+    if (refusal) return failure(refusal);
     bitmap = decodeOnWhite(job.source);
     if (!bitmap) return failure("The bytes are not an image Android can decode");
     const store: Store = { bitmap, plan: job.plan, row: null, temporary: null, path: null };
@@ -188,7 +202,8 @@ async function save(job: GalleryJob): Promise<SaveResult> {
     try {
       for (const next of sequence.steps) await step(context, store, next);
     } catch (error) {
-      for (const next of sequence.onFailure) await step(context, store, next);
+      // The first failure is the one reported; clearing up after it is best effort.
+      for (const next of sequence.onFailure) await step(context, store, next).catch(() => null);
       throw error;
     }
     return { isSuccess: true, filePath: store.path, errorMessage: null };
