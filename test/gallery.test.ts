@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   claimFreeName,
+  FreeNames,
   firstFreeName,
   leftovers,
   linkErrorMeans,
@@ -97,7 +98,7 @@ describe("the next free name", () => {
     ],
   ])("%s", async (_case, listing, takenSince, expected, tried) => {
     const claims: string[] = [];
-    const name = await claimFreeName(listing, "quelvo_qr.jpg", (n) => {
+    const name = await claimFreeName(new FreeNames("quelvo_qr.jpg", listing), (n) => {
       claims.push(n);
       return !takenSince.includes(n);
     });
@@ -105,9 +106,16 @@ describe("the next free name", () => {
     expect(claims).toEqual(tried);
   });
 
+  it("takes the next name after each save without listing again", async () => {
+    const names = new FreeNames("quelvo_qr.jpg", ["quelvo_qr.jpg", "quelvo_qr (2).jpg"]);
+    const claimed = [];
+    for (let i = 0; i < 3; i++) claimed.push(await claimFreeName(names, () => true));
+    expect(claimed).toEqual(["quelvo_qr (1).jpg", "quelvo_qr (3).jpg", "quelvo_qr (4).jpg"]);
+  });
+
   it("gives up after a bounded number of clashes", async () => {
     let claims = 0;
-    const name = await claimFreeName([], "quelvo_qr.jpg", async () => {
+    const name = await claimFreeName(new FreeNames("quelvo_qr.jpg", []), async () => {
       claims++;
       return false;
     });

@@ -51,52 +51,74 @@ export function numberedName(displayName: string, n: number): string {
   return `${stem} (${n})${extension}`;
 }
 
-/** The n for which `numberedName` gives this name; null: no such n. */
-function numberOf(name: string, displayName: string): number | null {
-  if (name === displayName) return 0;
-  const { stem, extension } = nameParts(displayName);
-  const open = `${stem} (`;
-  const close = `)${extension}`;
-  if (name.length <= open.length + close.length) return null;
-  if (!name.startsWith(open) || !name.endsWith(close)) return null;
-  const digits = name.slice(open.length, name.length - close.length);
-  return /^[1-9][0-9]{0,14}$/.test(digits) ? Number(digits) : null;
+/**
+ * The numbered names of one picture name that a folder holds, and the lowest one free. Built
+ * from one listing of the folder, in one pass; after that each save takes the next name at
+ * once, so a folder of 40,000 earlier saves costs one listing, not 40,000 tries on the disk.
+ */
+export class FreeNames {
+  private readonly used = new Set<number>();
+  private lowest = 0;
+  private readonly open: string;
+  private readonly close: string;
+
+  constructor(
+    private readonly displayName: string,
+    listing: Iterable<string>,
+  ) {
+    const { stem, extension } = nameParts(displayName);
+    this.open = `${stem} (`;
+    this.close = `)${extension}`;
+    for (const name of listing) this.taken(name);
+  }
+
+  /** The lowest numbered name not known to be taken. */
+  next(): string {
+    while (this.used.has(this.lowest)) this.lowest++;
+    return numberedName(this.displayName, this.lowest);
+  }
+
+  /** Marks a name as taken; a name that is no numbered form of this one changes nothing. */
+  taken(name: string): void {
+    const n = this.numberOf(name);
+    if (n !== null) this.used.add(n);
+  }
+
+  /** The n for which `numberedName` gives this name; null: no such n. */
+  private numberOf(name: string): number | null {
+    if (name === this.displayName) return 0;
+    const { open, close } = this;
+    if (name.length <= open.length + close.length) return null;
+    if (!name.startsWith(open) || !name.endsWith(close)) return null;
+    const digits = name.slice(open.length, name.length - close.length);
+    const n = Number(digits);
+    // Only the form numberedName writes: "(01)", "(0)", "(1e3)" or "( 1)" are other names.
+    return Number.isSafeInteger(n) && n > 0 && String(n) === digits ? n : null;
+  }
 }
 
-/**
- * The lowest numbered name not among `names` (a folder's listing), in one pass over the
- * listing: a folder of 40,000 earlier saves costs one listing, not 40,000 tries on the disk.
- */
+/** The lowest numbered name not among `names` (a folder's listing). */
 export function firstFreeName(names: Iterable<string>, displayName: string): string {
-  const used = new Set<number>();
-  for (const name of names) {
-    const n = numberOf(name, displayName);
-    if (n !== null) used.add(n);
-  }
-  // With k names taken, one of 0..k is free.
-  let n = 0;
-  while (used.has(n)) n++;
-  return numberedName(displayName, n);
+  return new FreeNames(displayName, names).next();
 }
 
 /** How many names a save tries after each was taken between the listing and the claim. */
 export const claimAttempts = 20;
 
 /**
- * Gives the picture the first free name through `claim`, which fails (false) on a name that
+ * Gives the picture the next free name through `claim`, which fails (false) on a name that
  * is taken and never replaces a file: names taken since the listing are passed over. Null:
  * every attempt found its name taken.
  */
 export async function claimFreeName(
-  listing: Iterable<string>,
-  displayName: string,
+  names: FreeNames,
   claim: (name: string) => boolean | Promise<boolean>,
 ): Promise<string | null> {
-  const taken = [...listing];
   for (let attempt = 0; attempt < claimAttempts; attempt++) {
-    const name = firstFreeName(taken, displayName);
-    if (await claim(name)) return name;
-    taken.push(name);
+    const name = names.next();
+    const claimed = await claim(name);
+    names.taken(name);
+    if (claimed) return name;
   }
   return null;
 }

@@ -1,6 +1,13 @@
 // The gallery's worker thread: decoding, JPEG compression and the storage writes, away from
 // the UI thread. Messages cross as JSON, so the image comes as a file in the app's cache.
-import { claimFreeName, leftovers, linkErrorMeans, sizeRefusal, temporaryName } from "../gallery";
+import {
+  claimFreeName,
+  FreeNames,
+  leftovers,
+  linkErrorMeans,
+  sizeRefusal,
+  temporaryName,
+} from "../gallery";
 import {
   failure,
   type GalleryPlan,
@@ -102,6 +109,19 @@ interface Store {
 const pid = android.os.Process.myPid();
 let written = 0;
 
+const names = new Map<string, FreeNames>();
+
+/** The album's names, listed at the first save of each name (or `again`) and kept. */
+function freeNames(folder: java.io.File, displayName: string, again: boolean): FreeNames {
+  const key = `${folder.getAbsolutePath()}/${displayName}`;
+  let found = again ? undefined : names.get(key);
+  if (!found) {
+    found = new FreeNames(displayName, jsStrings(folder.list()));
+    names.set(key, found);
+  }
+  return found;
+}
+
 function album(plan: GalleryPlan): java.io.File {
   return new java.io.File(android.os.Environment.getExternalStorageDirectory(), plan.relativePath);
 }
@@ -148,9 +168,11 @@ async function step(context: android.content.Context, store: Store, next: StoreS
       const temporary = store.temporary;
       if (!temporary) throw new Error("No picture was written to link");
       const folder = album(plan);
-      const name = await claimFreeName(jsStrings(folder.list()), plan.displayName, (n) =>
-        claim(temporary, new java.io.File(folder, n)),
-      );
+      const into = (n: string) => claim(temporary, new java.io.File(folder, n));
+      // Names taken by others since the listing are passed over; many of them: list again.
+      const name =
+        (await claimFreeName(freeNames(folder, plan.displayName, false), into)) ??
+        (await claimFreeName(freeNames(folder, plan.displayName, true), into));
       if (!name) {
         throw new Error(`No free name for ${plan.displayName} in ${folder.getAbsolutePath()}`);
       }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import {
   claimFreeName,
+  FreeNames,
   type GallerySaver,
   leftovers,
   linkErrorMeans,
@@ -86,6 +87,7 @@ export class JpegFolderGallery implements GallerySaver {
   private readonly queue = new OneAtATime();
   private folderPath: Promise<string> | null = null;
   private written = 0;
+  private readonly names = new Map<string, FreeNames>();
 
   constructor(
     private readonly folder: () => Promise<string>,
@@ -121,6 +123,17 @@ export class JpegFolderGallery implements GallerySaver {
         }
       }
     });
+  }
+
+  /** The folder's names, listed at the first save of each name (or `again`) and kept. */
+  private async freeNames(folder: string, displayName: string, again: boolean) {
+    const key = join(folder, displayName);
+    let names = again ? undefined : this.names.get(key);
+    if (!names) {
+      names = new FreeNames(displayName, await readdir(folder));
+      this.names.set(key, names);
+    }
+    return names;
   }
 
   private galleryFolder(): Promise<string> {
@@ -160,10 +173,12 @@ export class JpegFolderGallery implements GallerySaver {
       } catch (error) {
         return this.failed(`the image was not written as JPEG (${errorText(error)})`);
       }
-      const listing = await readdir(folder);
-      const name = await claimFreeName(listing, `${request.name}.jpg`, (n) =>
-        claim(temporary, join(folder, n)),
-      );
+      const displayName = `${request.name}.jpg`;
+      const into = (n: string) => claim(temporary, join(folder, n));
+      // Names taken by others since the listing are passed over; many of them: list again.
+      const name =
+        (await claimFreeName(await this.freeNames(folder, displayName, false), into)) ??
+        (await claimFreeName(await this.freeNames(folder, displayName, true), into));
       if (!name) return this.failed(`no free name for ${request.name}.jpg in ${folder}`);
       const path = join(folder, name);
       device(this.output, `image saved: ${path}`);
