@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -221,6 +222,32 @@ describe("the gallery", () => {
       "quelvo_qr.jpg",
     ]);
   });
+
+  it("leaves no picture half-written when the process is killed during a save", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(root, "test", "desktop", "gallery_child.ts"), scratch],
+      { cwd: root },
+    );
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    // Killed once the first file of the save appears: the picture is being written.
+    let seen: string[] = [];
+    while (seen.length === 0) {
+      if (child.exitCode !== null) throw new Error("the save ended before it could be killed");
+      await new Promise((r) => setTimeout(r, 5));
+      seen = await readdir(scratch);
+    }
+    child.kill("SIGKILL");
+    await exited;
+    const left = await readdir(scratch);
+    expect(left).toEqual([temporaryName(child.pid as number, 0)]);
+    const lines = new Lines();
+    await new JpegFolderGallery(async () => scratch, lines).removeLeftovers();
+    expect(await readdir(scratch)).toEqual([]);
+    expect(lines.all).toEqual([
+      `[device] half-written picture removed: ${join(scratch, left[0] as string)}`,
+    ]);
+  }, 20_000);
 
   it("removes at start what a killed save left, and nothing of a save still running", async () => {
     const dead = temporaryName(2 ** 22 + 1, 0);
