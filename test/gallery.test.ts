@@ -36,6 +36,9 @@ describe("the pixel bound, read from the header", () => {
       "16000 x 16000 pixels is more than the 50 megapixels a save takes",
     );
     expect(pixelBound).toBe(50_000_000);
+    expect(sizeRefusal(6000, 6000, 33_554_432)).toBe(
+      "6000 x 6000 pixels is more than the 33.5 megapixels a save takes",
+    );
   });
 });
 

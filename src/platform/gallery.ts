@@ -26,13 +26,17 @@ export function staysInFolder(name: string): boolean {
  */
 export const pixelBound = 50_000_000;
 
-/** Why an image of this size, read from its header before decoding, is not saved; null: save it. */
-export function sizeRefusal(width: number, height: number): string | null {
+/**
+ * Why an image of this size, read from its header before decoding, is not saved; null: save
+ * it. `bound` is `pixelBound` unless a host can decode less.
+ */
+export function sizeRefusal(width: number, height: number, bound = pixelBound): string | null {
   if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
     return `the image gives no size (${width} x ${height})`;
   }
-  if (width * height > pixelBound) {
-    return `${width} x ${height} pixels is more than the ${pixelBound / 1e6} megapixels a save takes`;
+  if (width * height > bound) {
+    const megapixels = Math.floor(bound / 1e5) / 10;
+    return `${width} x ${height} pixels is more than the ${megapixels} megapixels a save takes`;
   }
   return null;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  decodablePixels,
   type GalleryPlan,
   galleryPlan,
   leavingNow,
@@ -105,5 +106,21 @@ describe("leaving the app before API 31 with a save under way", () => {
     [true, "stay"],
   ] as const)("opened again meanwhile: %s, once written: %s", (openedAgain, step) => {
     expect(leavingOnceWritten(openedAgain)).toBe(step);
+  });
+});
+
+describe("the most pixels the worker decodes", () => {
+  const MiB = 2 ** 20;
+  it.each([
+    // The bitmap lives outside the Java heap: the shared bound.
+    [26, 64 * MiB, 50_000_000],
+    [36, 256 * MiB, 50_000_000],
+    // Inside it: half the heap, 4 bytes a pixel.
+    [25, 256 * MiB, 33_554_432],
+    [24, 192 * MiB, 25_165_824],
+    [24, 512 * MiB, 50_000_000],
+    [24, 0, 0],
+  ])("API %i with a heap of %d bytes: %d", (sdk, heap, pixels) => {
+    expect(decodablePixels(sdk, heap)).toBe(pixels);
   });
 });

@@ -1,3 +1,5 @@
+import { pixelBound } from "../gallery";
+
 /** How the gallery stores one picture on a given API level. */
 export interface GalleryPlan {
   /**
@@ -48,6 +50,18 @@ export function galleryPlan(sdk: number, name: string, quality: number): Gallery
     pending: false,
     permission: "android.permission.WRITE_EXTERNAL_STORAGE",
   };
+}
+
+const O = 26;
+
+/**
+ * The most pixels the worker decodes. From Android 8 a bitmap's pixels live outside the Java
+ * heap; before, the ARGB bitmap (4 bytes a pixel) must fit in it: at most half of its
+ * `Runtime.maxMemory()`, so that decoding never runs the worker out of memory.
+ */
+export function decodablePixels(sdk: number, heapMaxBytes: number): number {
+  if (sdk >= O) return pixelBound;
+  return Math.max(0, Math.min(pixelBound, Math.floor(heapMaxBytes / 2 / 4)));
 }
 
 /**

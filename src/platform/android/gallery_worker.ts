@@ -9,6 +9,7 @@ import {
   temporaryName,
 } from "../gallery";
 import {
+  decodablePixels,
   failure,
   type GalleryPlan,
   leftoverFolders,
@@ -215,7 +216,12 @@ async function save(job: GalleryJob): Promise<SaveResult> {
       removeLeftovers(job.plan, context.getCacheDir());
     }
     const { width, height } = bounds(job.source);
-    const refusal = sizeRefusal(width, height);
+    const heap = java.lang.Runtime.getRuntime().maxMemory();
+    const refusal = sizeRefusal(
+      width,
+      height,
+      decodablePixels(android.os.Build.VERSION.SDK_INT, heap),
+    );
     if (refusal) return failure(refusal);
     bitmap = decodeOnWhite(job.source);
     if (!bitmap) return failure("The bytes are not an image Android can decode");
