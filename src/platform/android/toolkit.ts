@@ -20,6 +20,7 @@ import {
   systemBars,
 } from "./activity_plan";
 import type { ChoreographerFrameClock } from "./device";
+import { leavingNow, leavingOnceWritten } from "./gallery_plan";
 import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
 import { barsController, WebViewHost } from "./web_view_host";
@@ -43,6 +44,8 @@ export class AndroidToolkit implements Toolkit {
     private readonly services: () => Platform,
     private readonly errors: ErrorReport,
     private readonly frames: ChoreographerFrameClock,
+    /** Null, or what the process must not cut short: it settles when that is done (bounded). */
+    private readonly workUnderWay: () => Promise<void> | null = () => null,
   ) {
     this.webViews = new WebViewHost(errors);
     this.host.on(
@@ -157,17 +160,43 @@ export class AndroidToolkit implements Toolkit {
       case "moveTaskToBack":
         activity.moveTaskToBack(true);
         return;
-      case "finishThenEndProcess": {
-        const app = Application.android;
-        // By then the activity has paused (cookies flushed) and stopped (preferences written).
-        const ended = fromJava(this.errors, undefined, (args: AndroidActivityEventData) => {
-          if (args.activity === activity) java.lang.System.exit(0);
-        });
-        app.on(app.activityDestroyedEvent, ended);
-        activity.finish();
+      case "finishThenEndProcess":
+        this.endProcess(activity);
         return;
-      }
     }
+  }
+
+  /** Ends the process, once the work under way is done (see `leavingNow`). */
+  private endProcess(activity: android.app.Activity): void {
+    const work = this.workUnderWay();
+    if (leavingNow(work !== null) === "finishThenEndProcess" || !work) {
+      this.finishThenEndProcess(activity);
+      return;
+    }
+    activity.moveTaskToBack(true);
+    const app = Application.android;
+    let openedAgain = false;
+    const resumed = (args: AndroidActivityEventData) => {
+      if (args.activity === activity) openedAgain = true;
+    };
+    app.on(app.activityResumedEvent, resumed);
+    const written = () => {
+      app.off(app.activityResumedEvent, resumed);
+      if (leavingOnceWritten(openedAgain) === "finishThenEndProcess") {
+        guarded(this.errors, undefined, () => this.finishThenEndProcess(activity));
+      }
+    };
+    work.then(written, written);
+  }
+
+  private finishThenEndProcess(activity: android.app.Activity): void {
+    const app = Application.android;
+    // By then the activity has paused (cookies flushed) and stopped (preferences written).
+    const ended = fromJava(this.errors, undefined, (args: AndroidActivityEventData) => {
+      if (args.activity === activity) java.lang.System.exit(0);
+    });
+    app.on(app.activityDestroyedEvent, ended);
+    activity.finish();
   }
 
   /**
