@@ -1,4 +1,3 @@
-import { decodeBase64 } from "../../platform/base64";
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
 import { platform, unawaited } from "../../platform/services";
@@ -258,7 +257,7 @@ export class _HomeState extends State<Home> {
     // The payload is what follows the last comma, or the whole text when there is none.
     const payloadStart = address.lastIndexOf(",") + 1;
     // A copy of its own for the save request, which owns it from here on.
-    const imageBytes = decodeBase64(address, payloadStart).slice();
+    const imageBytes = platform().base64.decode(address, payloadStart).slice();
     const result = await platform().gallery.saveToGallery({
       imageBytes,
       quality: 80,
