@@ -255,7 +255,7 @@ export class _HomeState extends State<Home> {
     const address = request.url;
     if (!address.startsWith("data:image/")) return;
     // The payload is what follows the last comma, or the whole text when there is none.
-    const payloadStart = address.lastIndexOf(",") + 1;
+    const payloadStart = lastComma(address) + 1;
     // A copy of its own for the save request, which owns it from here on.
     const imageBytes = platform().base64.decode(address, payloadStart).slice();
     const result = await platform().gallery.saveToGallery({
@@ -333,6 +333,17 @@ function message(error: unknown): string {
 }
 
 /** The boolean under "isSuccess" of the gallery saver's key-value map. */
+/**
+ * Where the last comma is, or -1. Found going forwards: a single-character indexOf runs at memory
+ * speed, lastIndexOf one character at a time, and the comma is near the start of megabytes of
+ * payload.
+ */
+function lastComma(text: string): number {
+  let at = text.indexOf(",");
+  for (let next = at; next >= 0; next = text.indexOf(",", at + 1)) at = next;
+  return at;
+}
+
 function successOf(result: unknown): boolean {
   if (typeof result !== "object" || result === null || Array.isArray(result)) {
     throw new Error("The gallery saver's result is not a key-value map");
