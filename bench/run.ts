@@ -6,6 +6,7 @@ import { consoleFigure } from "./console";
 import { curveFigure } from "./curve";
 import { desktopFigure } from "./desktop";
 import { desktopConsoleFigure } from "./desktop_console";
+import { desktopDownloadFigure } from "./desktop_download";
 import { downloadsFigure } from "./downloads";
 import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
@@ -19,6 +20,7 @@ const figures = [
   consoleFigure,
   desktopFigure,
   desktopConsoleFigure,
+  desktopDownloadFigure,
 ];
 
 function lines(figure: Figure): string[] {
