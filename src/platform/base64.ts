@@ -3,6 +3,9 @@
  * four, "=" padding only at the end, and the unused bits of the last group zero. No whitespace,
  * no URL-safe letters, no missing padding.
  *
+ * This decoder is the reference: hosts decode natively through `strictBase64` below, which
+ * falls back to it for the error.
+ *
  * The decoding loop runs at the speed of reading the text with charCodeAt, which it cannot do
  * without: tables on character pairs (4096 or 65536 entries) and one 32-bit store per group
  * measured no faster.

@@ -332,18 +332,17 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The boolean under "isSuccess" of the gallery saver's key-value map. */
 /**
- * Where the last comma is, or -1. Found going forwards: a single-character indexOf runs at memory
- * speed, lastIndexOf one character at a time, and the comma is near the start of megabytes of
- * payload.
+ * Where the last comma is, or -1. A data address almost always holds one, near the start of
+ * megabytes of payload: a forward indexOf runs at memory speed, lastIndexOf reads one character
+ * at a time, so the search from the end is kept for text with a second comma.
  */
 function lastComma(text: string): number {
-  let at = text.indexOf(",");
-  for (let next = at; next >= 0; next = text.indexOf(",", at + 1)) at = next;
-  return at;
+  const first = text.indexOf(",");
+  return first < 0 || text.indexOf(",", first + 1) < 0 ? first : text.lastIndexOf(",");
 }
 
+/** The boolean under "isSuccess" of the gallery saver's key-value map. */
 function successOf(result: unknown): boolean {
   if (typeof result !== "object" || result === null || Array.isArray(result)) {
     throw new Error("The gallery saver's result is not a key-value map");
