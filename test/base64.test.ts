@@ -86,10 +86,10 @@ describe("strict base64", () => {
 });
 
 /**
- * What android.util.Base64 does with text, as far as strictness goes: it reads the UTF-8 bytes,
- * skips every byte outside the alphabet, stops at "=", takes a missing padding and throws on a
- * lone last character. The real one only runs on a device; this one runs the shared strict
- * logic against a decoder lenient in other ways than Node's.
+ * A decoder lenient in android.util.Base64's ways: it reads the text's UTF-8 bytes, skips every
+ * byte outside the alphabet, takes a missing padding and throws on a lone last character; this
+ * one also ignores whatever follows a "=". The real one runs only on a device; this one runs the
+ * shared strict logic against a decoder lenient in other ways than Node's.
  */
 function skippingDecode(payload: string): Uint8Array {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
