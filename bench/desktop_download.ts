@@ -32,7 +32,7 @@ interface Stalls {
 export async function desktopDownloadFigure(): Promise<Figure> {
   const figure: Figure = {
     title: "8. Desktop host: event-loop stalls while it saves a downloaded image",
-    target: "none: recorded",
+    target: "none (recorded only)",
     rows: [],
     verdicts: [],
   };
