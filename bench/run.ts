@@ -8,6 +8,7 @@ import { desktopFigure } from "./desktop";
 import { desktopConsoleFigure } from "./desktop_console";
 import { desktopDownloadFigure } from "./desktop_download";
 import { downloadsFigure } from "./downloads";
+import { galleryFigure } from "./gallery";
 import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
 
@@ -20,6 +21,7 @@ const figures = [
   consoleFigure,
   desktopFigure,
   desktopConsoleFigure,
+  galleryFigure,
   desktopDownloadFigure,
 ];
 

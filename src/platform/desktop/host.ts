@@ -122,6 +122,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   const launcher =
     options.launcher === "record" ? new RecordingUrlLauncher(output) : new XdgUrlLauncher(output);
   const galleryDir = options.galleryDir;
+  const gallery = new JpegFolderGallery(
+    galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
+    output,
+  );
+  gallery.removeLeftovers().catch(report);
   const services: Platform = {
     toolkit: new DesktopToolkit(screens, () => services),
     keyValueStore: store,
@@ -129,10 +134,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     push,
     permissions,
     urlLauncher: launcher,
-    gallery: new JpegFolderGallery(
-      galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
-      output,
-    ),
+    gallery,
     base64: nodeBase64,
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
