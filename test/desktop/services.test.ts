@@ -223,6 +223,19 @@ describe("the gallery", () => {
     ]);
   });
 
+  it("never replaces a picture written by another program since the folder was listed", async () => {
+    const gallery = new JpegFolderGallery(async () => scratch, new Lines());
+    const bytes = new Uint8Array(await png());
+    const first = await gallery.saveToGallery(request(bytes));
+    await writeFile(join(scratch, "quelvo_qr (1).jpg"), "came since");
+    const second = await gallery.saveToGallery(request(bytes));
+    expect([first.filePath, second.filePath]).toEqual([
+      join(scratch, "quelvo_qr.jpg"),
+      join(scratch, "quelvo_qr (2).jpg"),
+    ]);
+    expect(await readFile(join(scratch, "quelvo_qr (1).jpg"), "utf8")).toBe("came since");
+  });
+
   it("leaves no picture half-written when the process is killed during a save", async () => {
     const child = spawn(
       process.execPath,
