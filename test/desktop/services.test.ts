@@ -14,8 +14,11 @@ import {
   desktopLocales,
   ErrorLines,
   JsonFileStore,
+  LoopTimers,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
+import { LaunchBound } from "../../src/platform/launch_bound";
+import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
 
@@ -26,6 +29,14 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
+
+/** A redaction with no token to keep out, and a bound that lets every launch start. */
+const noToken = () => {
+  const redaction = new Redaction(new LoopTimers());
+  redaction.settle(null);
+  return redaction;
+};
+const unbound = () => new LaunchBound(new LoopTimers(), () => {}, { intervalMs: 0 });
 
 const png = (alpha = 1) =>
   sharp({ create: { width: 4, height: 3, channels: 4, background: { r: 0, g: 0, b: 0, alpha } } })
@@ -95,7 +106,7 @@ describe("the gallery", () => {
 describe("intent addresses", () => {
   it("refuses what is no intent, and the recording launcher shows the safe form", async () => {
     const lines = new Lines();
-    const launcher = new RecordingUrlLauncher(lines);
+    const launcher = new RecordingUrlLauncher(lines, noToken(), unbound());
     expect(await launcher.canOpenExternally("tel:+1")).toBe(true);
     expect(await launcher.canOpenExternally("intent://x")).toBe(false);
     await launcher.openExternally("intent://x#Intent;component=a/.B;end");
@@ -124,7 +135,7 @@ describe("the desktop launcher", () => {
       { mode: 0o755 },
     );
     process.env.PATH = `${bin}:${path}`;
-    const launcher = new XdgUrlLauncher(new Lines());
+    const launcher = new XdgUrlLauncher(new Lines(), noToken(), unbound());
     const opened = [
       "https://quelvo.example/a b?q=$(id)&r=`id`;x",
       "intent://x#Intent;component=a/.B;end",
@@ -229,7 +240,7 @@ describe("the desktop's services", () => {
         {},
         "",
         new Lines(),
-        new ErrorLines(new Lines(), () => {}),
+        new ErrorLines(new Lines(), null, () => {}),
       );
     const token = await client().getToken();
     expect(token).toMatch(/^[\w-]{22}:[\w-]{128}$/);
@@ -246,7 +257,7 @@ describe("the desktop's services", () => {
         exports,
         "",
         lines,
-        new ErrorLines(lines, () => {}),
+        new ErrorLines(lines, null, () => {}),
       );
     await expect(make({}).onBackgroundMessage(handler)).rejects.toThrow(/exported by src\/main.ts/);
     await expect(make({ handler }).onBackgroundMessage(handler)).resolves.toBeUndefined();

@@ -1,3 +1,5 @@
+import { LaunchBound } from "../launch_bound";
+import { Redaction } from "../redaction";
 import type { BackgroundPlatform, Platform } from "../services";
 import {
   AndroidAccessibility,
@@ -35,7 +37,7 @@ export function androidPlatform(): AndroidPlatform {
     firebase,
     push: new AndroidPushClient(() => background, errors),
     permissions: new AndroidPermissionService(),
-    urlLauncher: new AndroidUrlLauncher(),
+    urlLauncher: new AndroidUrlLauncher(new LaunchBound(timers, (line) => log.print(line))),
     gallery: new AndroidGallerySaver(),
     log,
     display: new AndroidDisplay(),
@@ -45,6 +47,7 @@ export function androidPlatform(): AndroidPlatform {
     locale: new AndroidLocales(errors),
     accessibility: new AndroidAccessibility(),
     errors,
+    redaction: new Redaction(timers),
   };
   return services;
 }

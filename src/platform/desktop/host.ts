@@ -2,7 +2,9 @@ import { join } from "node:path";
 import * as entry from "../../main";
 import { siteAddress, siteOrigin } from "../../settings";
 import { webViewSettings } from "../../views/home/web_view_settings";
+import { LaunchBound, type LaunchLimits } from "../launch_bound";
 import type { Permission, PermissionStatus } from "../permissions";
+import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
 import { type Engine, launchEngine } from "./engine";
@@ -43,6 +45,8 @@ export interface DesktopOptions {
   dataDir: string;
   env: NodeJS.ProcessEnv;
   chromiumArgs?: readonly string[];
+  /** Tests that start launches one after another, each on its own, loosen the bound. */
+  launchLimits?: LaunchLimits;
 }
 
 /** The running app, and the device's keys. */
@@ -63,7 +67,10 @@ export interface DesktopApp {
 /** Brings up the desktop's services, installs them, and runs the app's `main` unchanged. */
 export async function runDesktop(options: DesktopOptions, output: Output): Promise<DesktopApp> {
   device(output, `site address: ${siteAddress}`);
-  const errors = new ErrorLines(output);
+  const timers = new LoopTimers();
+  // The app names the token; the host's own lines of page text go through the same redaction.
+  const redaction = new Redaction(timers);
+  const errors = new ErrorLines(output, redaction);
   const report = (error: unknown) => errors.report(error);
   const locales = desktopLocales(options.env);
   const engine = await launchEngine({
@@ -118,8 +125,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
     },
   });
+  const launches = new LaunchBound(timers, (line) => device(output, line), options.launchLimits);
   const launcher =
-    options.launcher === "record" ? new RecordingUrlLauncher(output) : new XdgUrlLauncher(output);
+    options.launcher === "record"
+      ? new RecordingUrlLauncher(output, redaction, launches)
+      : new XdgUrlLauncher(output, redaction, launches);
   const galleryDir = options.galleryDir;
   const services: Platform = {
     toolkit: new DesktopToolkit(screens, () => services),
@@ -135,11 +145,12 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
     frames: new SixtyHertzClock(),
-    timers: new LoopTimers(),
+    timers,
     messageBar: screens,
     locale: new DesktopLocales(locales),
     accessibility: new DesktopAccessibility(),
     errors,
+    redaction,
   };
   const toolkit = services.toolkit as DesktopToolkit;
   installPlatform(services);

@@ -16,6 +16,7 @@ import {
   type PermissionStatus,
   requestEach,
 } from "../permissions";
+import type { Redaction } from "../redaction";
 import type { TimerHandle, Timers } from "../timers";
 import { device, errorText, type Output } from "./output";
 
@@ -232,11 +233,21 @@ export class ErrorLines implements ErrorReport {
   readonly errors: unknown[] = [];
   constructor(
     private readonly output: Output,
+    /** An error's text may quote the page (a launcher's failure names the address). */
+    private readonly redaction: Redaction | null = null,
     private readonly stderr: (text: string) => void = (text) => process.stderr.write(text),
   ) {}
   report(error: unknown): void {
     this.errors.push(error);
-    device(this.output, `unhandled error: ${errorText(error).split("\n")[0]}`);
-    if (error instanceof Error && error.stack) this.stderr(`${error.stack}\n`);
+    const line = errorText(error).split("\n")[0] ?? "";
+    const stack = error instanceof Error && error.stack ? error.stack : null;
+    const redaction = this.redaction;
+    if (!redaction) {
+      device(this.output, `unhandled error: ${line}`);
+      if (stack) this.stderr(`${stack}\n`);
+      return;
+    }
+    redaction.pass(line, (text) => device(this.output, `unhandled error: ${text}`));
+    if (stack) redaction.pass(stack, (text) => this.stderr(`${text}\n`));
   }
 }

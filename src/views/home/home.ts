@@ -1,4 +1,5 @@
 import { decodeBase64 } from "../../platform/base64";
+import { logAddress } from "../../platform/log";
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
 import { platform, unawaited } from "../../platform/services";
@@ -92,8 +93,14 @@ export class _HomeState extends State<Home> {
   }
 
   async initFCM(): Promise<void> {
-    const { push, log } = platform();
-    const token = await push.getToken();
+    const { push, log, redaction } = platform();
+    let token: string | null = null;
+    try {
+      token = await push.getToken();
+    } finally {
+      // Lines of page text waited for this; without a token they go out as they are.
+      redaction.settle(token);
+    }
     if (token === null) throw new Error("The push client gave no registration token");
     this.fcmToken = token;
     log.print("Push registration token received.");
@@ -122,7 +129,7 @@ export class _HomeState extends State<Home> {
 
   /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
   private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
-    platform().log.print(this.withoutToken(`Page finished loading: ${url ?? "null"}`));
+    this.printPageText(url ?? "null", (address) => `Page finished loading: ${logAddress(address)}`);
     this.noteOfflinePage(url);
     if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
     // Set before the script runs, so a second finished load meanwhile cannot start it again.
@@ -149,19 +156,26 @@ export class _HomeState extends State<Home> {
   }
 
   private onConsoleMessage(_controller: WebViewController, message: ConsoleMessage): void {
-    platform().log.printThrottled(this.withoutToken(`Console Message: ${message.message}`));
+    const { log, redaction } = platform();
+    redaction.pass(message.message, (text) => log.printThrottled(`Console Message: ${text}`));
   }
 
   /**
-   * Text that came from the page or the engine, with the push token's text taken out: the site's
-   * pages hold the token, and may put it into an address, a console message or an exception.
+   * A log line of text that came from the page or the engine, with the push token's text taken
+   * out: the site's pages hold the token, and may put it into an address, a console message or
+   * an exception.
    */
+  private printPageText(text: string, line: (redacted: string) => string): void {
+    const { log, redaction } = platform();
+    redaction.pass(text, (redacted) => log.print(line(redacted)));
+  }
+
   private withoutToken(text: string): string {
-    return this.holdsToken(text) ? text.split(this.fcmToken).join("[push token]") : text;
+    return platform().redaction.redact(text);
   }
 
   private holdsToken(text: string): boolean {
-    return this.fcmToken !== "" && text.includes(this.fcmToken);
+    return this.withoutToken(text) !== text;
   }
 
   /** Work nobody waits for; should its failure quote the token, the report gets it taken out. */
@@ -214,7 +228,7 @@ export class _HomeState extends State<Home> {
     action: NavigationAction,
   ): NavigationDecision {
     const address = action.url;
-    platform().log.print(this.withoutToken(`URL Changing: ${address ?? "null"}`));
+    this.printPageText(address ?? "null", (text) => `URL Changing: ${logAddress(text)}`);
     // Nothing to decide on: the engine goes on as it would without the handler.
     if (address === null) return NavigationDecision.allow;
     const { host, path, scheme } = uriParts(address);

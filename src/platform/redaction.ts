@@ -1,0 +1,107 @@
+import type { TimerHandle, Timers } from "./timers";
+
+/** What a line holds in place of the push token. */
+export const tokenMark = "[push token]";
+
+/** How long lines of page text wait for the token before they go out without knowing it. */
+export const tokenWaitMs = 3000;
+
+/** The two lower-case hex digits of each UTF-8 byte of one code point; null for a lone surrogate. */
+function utf8Hex(character: string): string[] | null {
+  const code = character.charCodeAt(0);
+  if (code < 0x80) return [code.toString(16).padStart(2, "0")];
+  try {
+    return (encodeURIComponent(character).match(/%../g) ?? []).map((byte) =>
+      byte.slice(1).toLowerCase(),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** The secret as written, or percent-encoded in upper or lower case hex, one character each. */
+function characterForms(character: string): string {
+  const escaped = character.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+  // Letters and digits: no encoder escapes them, and matching them escaped would only cost.
+  if (/^[A-Za-z0-9]$/.test(character)) return escaped;
+  const hexes = utf8Hex(character);
+  if (hexes === null) return escaped;
+  const encoded = hexes.map(
+    (hex) => `%[${hex[0]}${hex[0]?.toUpperCase()}][${hex[1]}${hex[1]?.toUpperCase()}]`,
+  );
+  // Form encoding writes a space as a plus.
+  const plus = character === " " ? "|\\+" : "";
+  return `(?:${escaped}|${encoded.join("")}${plus})`;
+}
+
+/**
+ * Matches `secret` as a page may write it into an address or a message: as it is, or through
+ * `encodeURIComponent`, `encodeURI` or an HTML form, any of its characters percent-encoded with
+ * either case of hex digits.
+ */
+export function secretPattern(secret: string): RegExp {
+  return new RegExp([...secret].map(characterForms).join(""), "g");
+}
+
+/** The longest run of letters and digits in `secret`: no encoder changes them. */
+function longestPlainRun(secret: string): string {
+  let longest = "";
+  for (const run of secret.match(/[A-Za-z0-9]+/g) ?? [])
+    if (run.length > longest.length) longest = run;
+  return longest;
+}
+
+/**
+ * Keeps the push token out of every line of page text that the app or a host writes. Until the
+ * token is known, such lines wait, in order, none dropped: a site may log a token of an earlier
+ * run at its first load, before this run's token has come. They go out once the token is known
+ * (without it), or as they are once the fetch has failed or `waitMs` has passed; a line of page
+ * text written after that goes out at once.
+ */
+export class Redaction {
+  private pattern: RegExp | null = null;
+  /** A part of the token that every form of it holds as it is: most lines fail this cheap test. */
+  private plainPart = "";
+  private settled = false;
+  private readonly waiting: Array<() => void> = [];
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly waitMs = tokenWaitMs,
+  ) {}
+
+  /** The token fetch has ended: with the token, or with none (a failed fetch). */
+  settle(token: string | null): void {
+    if (token) {
+      this.pattern = secretPattern(token);
+      this.plainPart = longestPlainRun(token);
+    }
+    this.release();
+  }
+
+  /** `text` with every form of the token in it replaced by the mark. */
+  redact(text: string): string {
+    const pattern = this.pattern;
+    if (pattern === null || !text.includes(this.plainPart)) return text;
+    pattern.lastIndex = 0;
+    return text.replace(pattern, tokenMark);
+  }
+
+  /** Hands `pageText`, without the token, to `write`: now, or once the wait is over. */
+  pass(pageText: string, write: (redacted: string) => void): void {
+    if (this.settled) {
+      write(this.redact(pageText));
+      return;
+    }
+    this.waiting.push(() => write(this.redact(pageText)));
+    this.timer ??= this.timers.setTimeout(() => this.release(), this.waitMs);
+  }
+
+  private release(): void {
+    this.settled = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    for (const write of this.waiting.splice(0)) write();
+  }
+}
