@@ -103,6 +103,28 @@ describe("the gallery", () => {
   });
 });
 
+describe("the host's own lines of page text", () => {
+  const token = "fMx3:APA91bH-q_0zZ";
+
+  it("wait for the token, then go out without it, the launcher's and the error report's", async () => {
+    const lines = new Lines();
+    const stderr: string[] = [];
+    const redaction = new Redaction(new LoopTimers());
+    const launcher = new RecordingUrlLauncher(lines, redaction, unbound());
+    const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
+    await launcher.openExternally(`intent:#Intent;S.x=${encodeURIComponent(token)};end`);
+    errors.report(new Error(`Cannot open mailto:?body=${token}`));
+    expect(lines.all).toEqual([]);
+    redaction.settle(token);
+    expect(lines.all).toEqual([
+      "[device] opened outside: intent:#Intent;S.x=[push token];category=android.intent.category.BROWSABLE;end",
+      "[device] unhandled error: Cannot open mailto:?body=[push token]",
+    ]);
+    expect(stderr.join("")).toContain("Error: Cannot open mailto:?body=[push token]\n");
+    expect(stderr.join("")).not.toContain(token);
+  });
+});
+
 describe("intent addresses", () => {
   it("refuses what is no intent, and the recording launcher shows the safe form", async () => {
     const lines = new Lines();
