@@ -25,8 +25,9 @@ export interface AndroidPlatform extends Platform {
 
 /** Every service of the app on Android, one adapter per port. */
 export function androidPlatform(): AndroidPlatform {
-  const errors = new AndroidErrorReport();
   const timers = new AndroidTimers();
+  const redaction = new Redaction(timers);
+  const errors = new AndroidErrorReport(redaction);
   const log = new AndroidLog(timers);
   const firebase = new AndroidFirebaseApp();
   const frames = new ChoreographerFrameClock(errors);
@@ -47,7 +48,7 @@ export function androidPlatform(): AndroidPlatform {
     locale: new AndroidLocales(errors),
     accessibility: new AndroidAccessibility(),
     errors,
-    redaction: new Redaction(timers),
+    redaction,
   };
   return services;
 }
