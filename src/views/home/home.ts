@@ -73,6 +73,8 @@ export class _HomeState extends State<Home> {
    * engine would only try, and fail, again.
    */
   private offlinePageShown = false;
+  /** Finished loads so far, of any page: whether one came during a wait. */
+  private finishedLoads = 0;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -110,9 +112,15 @@ export class _HomeState extends State<Home> {
     const controller = this.webViewController;
     if (!controller) return true;
     if (this.offlinePageShown) {
-      // Over the failed load to the page before it; with none, the press leaves the app.
-      if (!(await controller.canGoBackOrForward(-2))) return true;
+      // Over the failed load to the page before it; with none, the press leaves the app. The
+      // flag goes before the wait: a second press meanwhile steps back one entry from there.
       this.offlinePageShown = false;
+      const finishedBefore = this.finishedLoads;
+      if (!(await controller.canGoBackOrForward(-2))) {
+        // Nothing moved: the page stays shown, should the app come back to it.
+        if (this.finishedLoads === finishedBefore) this.offlinePageShown = true;
+        return true;
+      }
       unawaited(controller.goBackOrForward(-2));
       return false;
     }
@@ -146,6 +154,7 @@ export class _HomeState extends State<Home> {
 
   /** The failed load's own finish may come first; any other finished load leaves the page. */
   private noteOfflinePage(url: string | null): void {
+    this.finishedLoads++;
     if (this.offlinePageAsked) {
       if (url !== offlinePageAddress) return;
       this.offlinePageAsked = false;
@@ -191,6 +200,12 @@ export class _HomeState extends State<Home> {
 
   private onReceivedError(controller: WebViewController, request: ResourceRequest): void {
     if (request.isForMainFrame !== true) return;
+    if (this.offlinePageAsked && request.url === offlinePageAddress) {
+      // The offline page's own load failed: it is not shown, and asking again would loop.
+      this.offlinePageAsked = false;
+      this.offlinePageShown = false;
+      return;
+    }
     this.offlinePageAsked = true;
     const shown = controller.loadData({
       data: offlinePage,
@@ -202,6 +217,7 @@ export class _HomeState extends State<Home> {
     this.startUnawaited(
       shown.catch((error: unknown) => {
         this.offlinePageAsked = false;
+        this.offlinePageShown = false;
         throw error;
       }),
     );
