@@ -114,3 +114,26 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     expect(hosted.lines.all).not.toContain("[device] app left");
   });
 });
+
+describeWithChromium("leaving the app during the splash", { timeout: 60_000 }, () => {
+  it("starts no new work once the app has left, and a second press does nothing", async () => {
+    const hostile = await startHostileSite();
+    hostile.serve(`${hostile.site}/home`, "<title>Home</title>");
+    const hosted = await startHostedApp({ site: hostile.site });
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /", 20_000);
+      await Promise.all([hosted.app.back(), hosted.app.back()]);
+      expect(await hosted.app.exited).toBe(0);
+      // Past the splash screens' timers (0.3 s, then 3 s): Home would have come by now.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(hosted.lines.matching(/^\[device\] (app left|unhandled error|screen shown)/)).toEqual([
+        "[device] screen shown: /",
+        "[device] app left",
+      ]);
+      expect(hosted.app.errors.errors).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await hostile.close();
+    }
+  });
+});

@@ -87,7 +87,10 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     exit = resolve;
   });
   let closing: Promise<void> | null = null;
+  /** Set once the screens exist: the host's own work that must not start while closing. */
+  let stopWork = () => {};
   const close = (status: number) => {
+    if (!closing) stopWork();
     closing ??= engine.close().then(() => exit(status));
     return closing;
   };
@@ -125,6 +128,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
     },
   });
+  const frames = new SixtyHertzClock();
   const launches = new LaunchBound(timers, (line) => device(output, line), options.launchLimits);
   const launcher =
     options.launcher === "record"
@@ -144,7 +148,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     ),
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
-    frames: new SixtyHertzClock(),
+    frames,
     timers,
     messageBar: screens,
     locale: new DesktopLocales(locales),
@@ -153,6 +157,10 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     redaction,
   };
   const toolkit = services.toolkit as DesktopToolkit;
+  stopWork = () => {
+    frames.stop();
+    screens.stop();
+  };
   installPlatform(services);
   entry.main().catch((error: unknown) => {
     report(error);
@@ -167,9 +175,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     errors,
     exited,
     async back() {
+      // A press while the app is leaving finds nothing left to do.
+      if (closing) return;
       const runtime = toolkit.runtime;
       const leave = runtime ? await runtime.handleBackPress() : true;
-      if (leave) {
+      if (leave && !closing) {
         device(output, "app left");
         await close(0);
       }

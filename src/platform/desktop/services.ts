@@ -51,10 +51,20 @@ const frameMs = 1000 / 60;
 
 /** A 60 Hz display: each requested frame comes on the next 1/60 s boundary of the loop's clock. */
 export class SixtyHertzClock implements FrameClock {
+  private stopped = false;
+
   requestFrame(callback: (frameTimeMs: number) => void): void {
+    if (this.stopped) return;
     const now = performance.now();
     const next = (Math.floor(now / frameMs) + 1) * frameMs;
-    setTimeout(() => callback(performance.now()), next - now);
+    setTimeout(() => {
+      if (!this.stopped) callback(performance.now());
+    }, next - now);
+  }
+
+  /** The app is leaving: no frame comes again, so nothing is built (a screen due from a timer). */
+  stop(): void {
+    this.stopped = true;
   }
 }
 
