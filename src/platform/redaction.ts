@@ -88,6 +88,11 @@ export class Redaction {
     return text.replace(pattern, tokenMark);
   }
 
+  /** `pageText` without the token when it may go out now; null while lines wait. */
+  ready(pageText: string): string | null {
+    return this.settled ? this.redact(pageText) : null;
+  }
+
   /** Hands `pageText`, without the token, to `write`: now, or once the wait is over. */
   pass(pageText: string, write: (redacted: string) => void): void {
     if (this.settled) {

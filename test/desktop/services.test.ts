@@ -123,6 +123,22 @@ describe("the host's own lines of page text", () => {
     expect(stderr.join("")).toContain("Error: Cannot open mailto:?body=[push token]\n");
     expect(stderr.join("")).not.toContain(token);
   });
+
+  it("cut an error that quotes a long address, after taking the token out", () => {
+    const lines = new Lines();
+    const stderr: string[] = [];
+    const redaction = new Redaction(new LoopTimers());
+    redaction.settle(token);
+    const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
+    const address = `tel:${"1".repeat(9000)}${token}${"2".repeat(1_900_000)}`;
+    errors.report(new Error(`Cannot open ${address}: spawn E2BIG`));
+    const [line] = lines.all;
+    expect(line).toMatch(
+      /^\[device\] unhandled error: Cannot open tel:1+\[push token\]2+\.\.\. \(line cut: \d+ characters\)$/,
+    );
+    expect(line?.length).toBeLessThan(10_000);
+    expect(stderr.join("").length).toBeLessThan(100_000);
+  });
 });
 
 describe("intent addresses", () => {

@@ -9,7 +9,7 @@ import type { FirebaseApp } from "../firebase";
 import type { FrameClock } from "../frames";
 import type { KeyValueStore } from "../key_value_store";
 import type { Locale, LocaleService } from "../locale";
-import { type Log, ThrottledPrinter } from "../log";
+import { addressBound, cutLine, type Log, ThrottledPrinter } from "../log";
 import {
   type Permission,
   type PermissionService,
@@ -238,6 +238,10 @@ export class DesktopAccessibility implements Accessibility {
   }
 }
 
+/** An error's line may quote a page address whole; a stack a few times that. */
+const errorLineBound = addressBound + 1024;
+const stackBound = 8 * errorLineBound;
+
 /** The toolkit's report of unhandled errors: a device line, and the stack on stderr. */
 export class ErrorLines implements ErrorReport {
   readonly errors: unknown[] = [];
@@ -249,6 +253,7 @@ export class ErrorLines implements ErrorReport {
   ) {}
   report(error: unknown): void {
     this.errors.push(error);
+    // A page's address of megabytes may be quoted (a launch that failed): cut after redaction.
     const line = errorText(error).split("\n")[0] ?? "";
     const stack = error instanceof Error && error.stack ? error.stack : null;
     const redaction = this.redaction;
@@ -257,7 +262,9 @@ export class ErrorLines implements ErrorReport {
       if (stack) this.stderr(`${stack}\n`);
       return;
     }
-    redaction.pass(line, (text) => device(this.output, `unhandled error: ${text}`));
-    if (stack) redaction.pass(stack, (text) => this.stderr(`${text}\n`));
+    redaction.pass(line, (text) => {
+      device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`);
+    });
+    if (stack) redaction.pass(stack, (text) => this.stderr(`${cutLine(text, stackBound)}\n`));
   }
 }

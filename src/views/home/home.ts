@@ -137,7 +137,7 @@ export class _HomeState extends State<Home> {
 
   /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
   private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
-    this.printPageText(url ?? "null", (address) => `Page finished loading: ${logAddress(address)}`);
+    this.printAddress("Page finished loading: ", url ?? "null");
     this.noteOfflinePage(url);
     if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
     // Set before the script runs, so a second finished load meanwhile cannot start it again.
@@ -170,13 +170,19 @@ export class _HomeState extends State<Home> {
   }
 
   /**
-   * A log line of text that came from the page or the engine, with the push token's text taken
-   * out: the site's pages hold the token, and may put it into an address, a console message or
-   * an exception.
+   * A log line of an address that came from the page or the engine, with the push token's text
+   * taken out (the site's pages hold the token, and may put it into an address, a console
+   * message or an exception), then cut when it is long.
    */
-  private printPageText(text: string, line: (redacted: string) => string): void {
+  private printAddress(label: string, address: string): void {
     const { log, redaction } = platform();
-    redaction.pass(text, (redacted) => log.print(line(redacted)));
+    // Every navigation passes here, and the engine waits: once the token is known, at once.
+    const redacted = redaction.ready(address);
+    if (redacted !== null) {
+      log.print(label + logAddress(redacted));
+    } else {
+      redaction.pass(address, (text) => log.print(label + logAddress(text)));
+    }
   }
 
   private withoutToken(text: string): string {
@@ -244,7 +250,7 @@ export class _HomeState extends State<Home> {
     action: NavigationAction,
   ): NavigationDecision {
     const address = action.url;
-    this.printPageText(address ?? "null", (text) => `URL Changing: ${logAddress(text)}`);
+    this.printAddress("URL Changing: ", address ?? "null");
     // Nothing to decide on: the engine goes on as it would without the handler.
     if (address === null) return NavigationDecision.allow;
     const { host, path, scheme } = uriParts(address);
