@@ -108,7 +108,9 @@ describe("the push token in lines of page text", () => {
     home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: address });
     const [line] = pageLines();
     expect(line?.length).toBeLessThan(addressBound + 100);
-    expect(line).toMatch(/^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/);
+    expect(line).toMatch(
+      /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
+    );
     expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
   });
 });

@@ -82,9 +82,7 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     expect(opened()[0]).toBe("[device] opened outside: mailto:a@quelvo.example?body=[push token]");
     // The page asked for two seconds and more; one a second, a few at most.
     expect(opened().length).toBeLessThanOrEqual(6);
-    expect(hosted.lines.all.filter((line) => line.includes(encodeURIComponent(token)))).toEqual(
-      [],
-    );
+    expect(hosted.lines.all.filter((line) => line.includes(encodeURIComponent(token)))).toEqual([]);
     await hosted.app.back();
   });
 
