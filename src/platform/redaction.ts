@@ -52,17 +52,18 @@ function longestPlainRun(secret: string): string {
 }
 
 /**
- * Keeps the push token out of every line of page text that the app or a host writes. Until the
- * token is known, such lines wait, in order, none dropped: a site may log a token of an earlier
- * run at its first load, before this run's token has come. They go out once the token is known
- * (without it), or as they are once the fetch has failed or `waitMs` has passed; a line of page
- * text written after that goes out at once.
+ * Keeps the push token out of every line of page text that the app or a host writes. While the
+ * token is being fetched, such lines wait, in order, none dropped: a site may log a token of an
+ * earlier run at its first load, before this run's token has come. They go out once the token
+ * is known (without it), or as they are once the fetch has failed or `waitMs` has passed; a line
+ * of page text written after that goes out at once, as do lines before the fetch (no page is
+ * shown before it starts; a background context never fetches).
  */
 export class Redaction {
   private pattern: RegExp | null = null;
   /** A part of the token that every form of it holds as it is: most lines fail this cheap test. */
   private plainPart = "";
-  private settled = false;
+  private settled = true;
   private readonly waiting: Array<() => void> = [];
   private timer: TimerHandle | null = null;
 
@@ -70,6 +71,11 @@ export class Redaction {
     private readonly timers: Timers,
     private readonly waitMs = tokenWaitMs,
   ) {}
+
+  /** The token fetch has started: lines of page text wait for it from now on. */
+  fetching(): void {
+    if (this.pattern === null) this.settled = false;
+  }
 
   /** The token fetch has ended: with the token, or with none (a failed fetch). */
   settle(token: string | null): void {

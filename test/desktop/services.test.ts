@@ -31,11 +31,7 @@ afterEach(async () => {
 });
 
 /** A redaction with no token to keep out, and a bound that lets every launch start. */
-const noToken = () => {
-  const redaction = new Redaction(new LoopTimers());
-  redaction.settle(null);
-  return redaction;
-};
+const noToken = () => new Redaction(new LoopTimers());
 const unbound = () => new LaunchBound(new LoopTimers(), () => {}, { intervalMs: 0 });
 
 const png = (alpha = 1) =>
@@ -112,6 +108,11 @@ describe("the host's own lines of page text", () => {
     const redaction = new Redaction(new LoopTimers());
     const launcher = new RecordingUrlLauncher(lines, redaction, unbound());
     const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
+    // Before the app fetches the token, nothing waits: no page is shown yet.
+    errors.report(new Error("at start"));
+    expect(lines.all).toEqual(["[device] unhandled error: at start"]);
+    lines.all.length = 0;
+    redaction.fetching();
     await launcher.openExternally(`intent:#Intent;S.x=${encodeURIComponent(token)};end`);
     errors.report(new Error(`Cannot open mailto:?body=${token}`));
     expect(lines.all).toEqual([]);

@@ -97,6 +97,7 @@ export class _HomeState extends State<Home> {
   async initFCM(): Promise<void> {
     const { push, log, redaction } = platform();
     let token: string | null = null;
+    redaction.fetching();
     try {
       token = await push.getToken();
     } finally {
