@@ -1,8 +1,10 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addressBound } from "../src/platform/log";
+import { Redaction, tokenMark } from "../src/platform/redaction";
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
-import { deferred, type FakePlatform } from "./support/fakes";
+import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
 
 let services: FakePlatform;
 // Of the shape a push service gives: its ":" and "/" are what encoders change.
@@ -112,5 +114,34 @@ describe("the push token in lines of page text", () => {
       /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
     );
     expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
+  });
+});
+
+describe("the token's forms", () => {
+  const encoders: Array<[string, (text: string) => string]> = [
+    ["as it is", (text) => text],
+    ["encodeURIComponent", encodeURIComponent],
+    ["encodeURI", encodeURI],
+    ["an HTML form", form],
+    ["lower-case hex", (text) => lowerHex(encodeURIComponent(text))],
+  ];
+
+  it("are all taken out, whatever characters the token holds", () => {
+    fc.assert(
+      fc.property(
+        // Whole code points: a lone surrogate has no encoded form.
+        fc.string({ unit: "grapheme", minLength: 1, maxLength: 30 }),
+        fc.constantFrom(...encoders),
+        (token, [, encode]) => {
+          fc.pre(!/[<>%+]/.test(token));
+          const redaction = new Redaction(new LoopTimers());
+          redaction.settle(token);
+          const written = encode(token);
+          const line = redaction.redact(`<${written}>${written}`);
+          expect(line).toBe(`<${tokenMark}>${tokenMark}`);
+        },
+      ),
+      { seed: 18 },
+    );
   });
 });
