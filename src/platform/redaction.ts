@@ -19,11 +19,14 @@ function utf8Hex(character: string): string[] | null {
   }
 }
 
+/** What `encodeURIComponent`, `encodeURI` and HTML forms all leave as it is. */
+const unescaped = /^[A-Za-z0-9_.*-]$/;
+
 /** The secret as written, or percent-encoded in upper or lower case hex, one character each. */
 function characterForms(character: string): string {
   const escaped = character.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
-  // Letters and digits: no encoder escapes them, and matching them escaped would only cost.
-  if (/^[A-Za-z0-9]$/.test(character)) return escaped;
+  // None of the three encoders escapes these.
+  if (unescaped.test(character)) return escaped;
   const hexes = utf8Hex(character);
   if (hexes === null) return escaped;
   const encoded = hexes.map(
@@ -43,11 +46,12 @@ export function secretPattern(secret: string): RegExp {
   return new RegExp([...secret].map(characterForms).join(""), "g");
 }
 
-/** The longest run of letters and digits in `secret`: no encoder changes them. */
+/** The longest run in `secret` of what no encoder changes: every form of it holds that run. */
 function longestPlainRun(secret: string): string {
   let longest = "";
-  for (const run of secret.match(/[A-Za-z0-9]+/g) ?? [])
+  for (const run of secret.match(/[A-Za-z0-9_.*-]+/g) ?? []) {
     if (run.length > longest.length) longest = run;
+  }
   return longest;
 }
 
