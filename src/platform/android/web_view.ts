@@ -1,6 +1,7 @@
 import { Utils, View } from "@nativescript/core";
 import type { ErrorReport } from "../errors";
 import type { UrlRequest, WebViewController, WebViewHandlers, WebViewSettings } from "../web_view";
+import { webViewPauseCalls } from "./activity_plan";
 import { describe } from "./java";
 import { QuelvoWebChromeClient } from "./web_view_chrome_client";
 import { QuelvoWebViewClient } from "./web_view_client";
@@ -72,11 +73,13 @@ export class NativeWebView extends View implements WebViewOwner, HostedWebView {
   }
 
   pause(): void {
-    this.web?.onPause();
+    const web = this.web;
+    if (web) for (const call of webViewPauseCalls(true)) web[call]();
   }
 
   resume(): void {
-    this.web?.onResume();
+    const web = this.web;
+    if (web) for (const call of webViewPauseCalls(false)) web[call]();
   }
 
   rendererGone(view: android.webkit.WebView, didCrash: boolean): boolean {

@@ -135,6 +135,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
       ? new RecordingUrlLauncher(output, redaction, launches)
       : new XdgUrlLauncher(output, redaction, launches);
   const galleryDir = options.galleryDir;
+  const gallery = new JpegFolderGallery(
+    galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
+    output,
+  );
+  gallery.removeLeftovers().catch(report);
   const services: Platform = {
     toolkit: new DesktopToolkit(screens, () => services),
     keyValueStore: store,
@@ -142,10 +147,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     push,
     permissions,
     urlLauncher: launcher,
-    gallery: new JpegFolderGallery(
-      galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
-      output,
-    ),
+    gallery,
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
     frames,
