@@ -46,14 +46,12 @@ const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
 export function plainLine(text: string): string {
   // Most lines hold none: the test stops at the first that needs escaping, and for them is the
   // whole cost (a scan by charCodeAt in a loop took twice as long).
-  const first = text.search(anyControl);
-  if (first < 0) return text;
-  const escaped = text.slice(first).replace(controls, (c) => {
+  if (!anyControl.test(text)) return text;
+  return text.replace(controls, (c) => {
     const code = c.charCodeAt(0);
     if (code > 0xff) return `\\u${code.toString(16)}`;
     return named[c] ?? `\\x${code.toString(16).padStart(2, "0")}`;
   });
-  return text.slice(0, first) + escaped;
 }
 
 /** Page addresses longer than this are cut in log lines: real ones stay far below it. */

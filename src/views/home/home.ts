@@ -1,5 +1,5 @@
 import { decodeBase64 } from "../../platform/base64";
-import { logAddress } from "../../platform/log";
+import { addressBound, logAddress } from "../../platform/log";
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
 import { platform, unawaited } from "../../platform/services";
@@ -178,11 +178,11 @@ export class _HomeState extends State<Home> {
   private printAddress(label: string, address: string): void {
     const { log, redaction } = platform();
     // Every navigation passes here, and the engine waits: once the token is known, at once.
-    const redacted = redaction.ready(address);
-    if (redacted !== null) {
-      log.print(label + logAddress(redacted));
+    const line = redaction.ready(label + address);
+    if (line !== null) {
+      log.print(cutAddress(label, line));
     } else {
-      redaction.pass(address, (text) => log.print(label + logAddress(text)));
+      redaction.pass(label + address, (text) => log.print(cutAddress(label, text)));
     }
   }
 
@@ -364,6 +364,12 @@ export class _HomeState extends State<Home> {
       },
     };
   }
+}
+
+/** A line of `label` and an address, redacted, with the address cut when it is long. */
+function cutAddress(label: string, line: string): string {
+  if (line.length <= label.length + addressBound) return line;
+  return label + logAddress(line.slice(label.length));
 }
 
 function message(error: unknown): string {
