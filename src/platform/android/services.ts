@@ -1,6 +1,7 @@
 import { LaunchBound } from "../launch_bound";
 import { Redaction } from "../redaction";
 import type { BackgroundPlatform, Platform } from "../services";
+import { androidBase64 } from "./base64";
 import {
   AndroidAccessibility,
   AndroidDisplay,
@@ -48,6 +49,7 @@ export function androidPlatform(): AndroidPlatform {
     permissions: new AndroidPermissionService(),
     urlLauncher: new AndroidUrlLauncher(new LaunchBound(timers, (line) => log.print(line))),
     gallery,
+    base64: androidBase64,
     log,
     display: new AndroidDisplay(),
     frames,

@@ -7,6 +7,7 @@ import type { Permission, PermissionStatus } from "../permissions";
 import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
+import { nodeBase64 } from "./base64";
 import { type Engine, launchEngine } from "./engine";
 import { launchConfiguration } from "./engine_settings";
 import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
@@ -148,6 +149,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     permissions,
     urlLauncher: launcher,
     gallery,
+    base64: nodeBase64,
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
     frames,
