@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addressBound } from "../src/platform/log";
-import { Redaction, tokenMark } from "../src/platform/redaction";
+import { heldBackText, Redaction, tokenMark, tokenWaitChars } from "../src/platform/redaction";
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
 import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
@@ -143,5 +143,34 @@ describe("the token's forms", () => {
       ),
       { seed: 18 },
     );
+  });
+});
+
+describe("lines that wait for the token", () => {
+  function heapAfterCollection(): number {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (!gc) throw new Error("The tests run with --expose-gc (vitest.config.ts)");
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  }
+
+  it("hold at most their bound of page text, each line keeping its place", () => {
+    const redaction = new Redaction(new LoopTimers());
+    redaction.fetching();
+    const written: string[] = [];
+    const size = 2 ** 19 - 10;
+    const before = heapAfterCollection();
+    for (let i = 0; i < 200; i++) {
+      // A text of its own each time, as a page's would be.
+      const text = String.fromCharCode(97 + (i % 26)).repeat(size);
+      redaction.pass(text, (line) => written.push(line.slice(0, 80)));
+    }
+    const kept = heapAfterCollection() - before;
+    // What may wait (two bytes a character at most), and a constant.
+    expect(kept).toBeLessThan(2 * tokenWaitChars + 2 ** 20);
+    redaction.settle(token);
+    expect(written).toHaveLength(200);
+    expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
   });
 });

@@ -6,6 +6,14 @@ export const tokenMark = "[push token]";
 /** How long lines of page text wait for the token before they go out without knowing it. */
 export const tokenWaitMs = 3000;
 
+/** The page text that may wait at most; a line past it waits as a stand-in that gives its length. */
+export const tokenWaitChars = 1024 * 1024;
+
+/** What waits, and then is written, for page text past `tokenWaitChars`. */
+export function heldBackText(length: number): string {
+  return `(${length} characters held back: too much came before the push token was known)`;
+}
+
 /** The two lower-case hex digits of each UTF-8 byte of one code point; null for a lone surrogate. */
 function utf8Hex(character: string): string[] | null {
   const code = character.charCodeAt(0);
@@ -61,7 +69,8 @@ function longestPlainRun(secret: string): string {
  * earlier run at its first load, before this run's token has come. They go out once the token
  * is known (without it), or as they are once the fetch has failed or `waitMs` has passed; a line
  * of page text written after that goes out at once, as do lines before the fetch (no page is
- * shown before it starts; a background context never fetches).
+ * shown before it starts; a background context never fetches). What waits is bounded: past
+ * `waitChars`, a line keeps its place with a stand-in for its text.
  */
 export class Redaction {
   private pattern: RegExp | null = null;
@@ -69,11 +78,13 @@ export class Redaction {
   private plainPart = "";
   private settled = true;
   private readonly waiting: Array<() => void> = [];
+  private waitingChars = 0;
   private timer: TimerHandle | null = null;
 
   constructor(
     private readonly timers: Timers,
     private readonly waitMs = tokenWaitMs,
+    private readonly waitChars = tokenWaitChars,
   ) {}
 
   /** The token fetch has started: lines of page text wait for it from now on. */
@@ -109,7 +120,14 @@ export class Redaction {
       write(this.redact(pageText));
       return;
     }
-    this.waiting.push(() => write(this.redact(pageText)));
+    if (this.waitingChars + pageText.length > this.waitChars) {
+      // Not the text cut: a cut could leave a part of the token that no test finds.
+      const standIn = heldBackText(pageText.length);
+      this.waiting.push(() => write(standIn));
+    } else {
+      this.waitingChars += pageText.length;
+      this.waiting.push(() => write(this.redact(pageText)));
+    }
     this.timer ??= this.timers.setTimeout(() => this.release(), this.waitMs);
   }
 
@@ -117,6 +135,7 @@ export class Redaction {
     this.settled = true;
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    this.waitingChars = 0;
     for (const write of this.waiting.splice(0)) write();
   }
 }

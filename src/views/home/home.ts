@@ -181,7 +181,7 @@ export class _HomeState extends State<Home> {
     if (line !== null) {
       log.print(cutAddress(label, line));
     } else {
-      redaction.pass(label + address, (text) => log.print(cutAddress(label, text)));
+      redaction.pass(address, (text) => log.print(label + logAddress(text)));
     }
   }
 
