@@ -162,8 +162,8 @@ describe("lines that wait for the token", () => {
     const size = 2 ** 19 - 10;
     const before = heapAfterCollection();
     for (let i = 0; i < 200; i++) {
-      // A text of its own each time, as a page's would be.
-      const text = String.fromCharCode(97 + (i % 26)).repeat(size);
+      // A flat text of its own each time, as a page's would be ("repeat" shares its parts).
+      const text = Buffer.alloc(size, 97 + (i % 26)).toString("latin1");
       redaction.pass(text, (line) => written.push(line.slice(0, 80)));
     }
     const kept = heapAfterCollection() - before;
