@@ -63,6 +63,11 @@ function longestPlainRun(secret: string): string {
   return longest;
 }
 
+/** Made apart from `pass`, whose closures would keep the page's text alive with it. */
+function writing(text: string, write: (text: string) => void): () => void {
+  return () => write(text);
+}
+
 /**
  * Keeps the push token out of every line of page text that the app or a host writes. While the
  * token is being fetched, such lines wait, in order, none dropped: a site may log a token of an
@@ -122,8 +127,7 @@ export class Redaction {
     }
     if (this.waitingChars + pageText.length > this.waitChars) {
       // Not the text cut: a cut could leave a part of the token that no test finds.
-      const standIn = heldBackText(pageText.length);
-      this.waiting.push(() => write(standIn));
+      this.waiting.push(writing(heldBackText(pageText.length), write));
     } else {
       this.waitingChars += pageText.length;
       this.waiting.push(() => write(this.redact(pageText)));
