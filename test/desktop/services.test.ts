@@ -473,7 +473,7 @@ describe("the desktop's services", () => {
         {},
         "",
         new Lines(),
-        new ErrorLines(new Lines(), null, () => {}),
+        new ErrorLines(new Lines(), noToken(), () => {}),
       );
     const token = await client().getToken();
     expect(token).toMatch(/^[\w-]{22}:[\w-]{128}$/);
@@ -490,7 +490,7 @@ describe("the desktop's services", () => {
         exports,
         "",
         lines,
-        new ErrorLines(lines, null, () => {}),
+        new ErrorLines(lines, noToken(), () => {}),
       );
     await expect(make({}).onBackgroundMessage(handler)).rejects.toThrow(/exported by src\/main.ts/);
     await expect(make({ handler }).onBackgroundMessage(handler)).resolves.toBeUndefined();

@@ -248,7 +248,7 @@ export class ErrorLines implements ErrorReport {
   constructor(
     private readonly output: Output,
     /** An error's text may quote the page (a launcher's failure names the address). */
-    private readonly redaction: Redaction | null = null,
+    private readonly redaction: Redaction,
     private readonly stderr: (text: string) => void = (text) => process.stderr.write(text),
   ) {}
   report(error: unknown): void {
@@ -257,11 +257,6 @@ export class ErrorLines implements ErrorReport {
     const line = errorText(error).split("\n")[0] ?? "";
     const stack = error instanceof Error && error.stack ? error.stack : null;
     const redaction = this.redaction;
-    if (!redaction) {
-      device(this.output, `unhandled error: ${line}`);
-      if (stack) this.stderr(`${stack}\n`);
-      return;
-    }
     redaction.pass(line, (text) => {
       device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`);
     });
