@@ -274,6 +274,13 @@ describe("back key on the offline page", () => {
     expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 0, 1]);
   });
 
+  it("is still on the offline page after a press that left the app, should it come back", async () => {
+    const { runtime, controller } = await offlineAfter([]);
+    expect(await runtime.handleBackPress()).toBe(true);
+    expect(await runtime.handleBackPress()).toBe(true);
+    expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 0, 1]);
+  });
+
   it("steps back one entry again once a later load has replaced the offline page", async () => {
     const { handlers, runtime, controller } = await offlineAfter([homeUrl]);
     controller.history.push(`${homeUrl}/news`);
