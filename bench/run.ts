@@ -13,7 +13,10 @@ import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
 
 const record = process.argv.includes("--record");
-const figures = [
+// `npm run bench -- base64 downloads` runs only the figures whose function names start so.
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+if (record && only.length > 0) throw new Error("--record rewrites every figure: run them all");
+const allFigures = [
   navigationFigure,
   curveFigure,
   base64Figure,
@@ -24,6 +27,10 @@ const figures = [
   galleryFigure,
   desktopDownloadFigure,
 ];
+const figures = only.length
+  ? allFigures.filter((figure) => only.some((name) => figure.name.startsWith(name)))
+  : allFigures;
+if (figures.length === 0) throw new Error(`No figure is named ${only.join(", ")}`);
 
 function lines(figure: Figure): string[] {
   const out = [`## ${figure.title}`, "", `Target: ${figure.target}.`, ""];
