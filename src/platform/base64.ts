@@ -131,16 +131,16 @@ export interface NativeBase64<Decoded> {
 const wideUnit = /[^\0-\xff]/;
 
 /**
- * Makes a host's decoder exactly as strict as `decodeBase64`, at about the cost of the native
- * decode alone. Strict base64 is exactly: a length that is a multiple of four, at most two
- * trailing "=", zero padding bits, and before the padding only the 64 letters. The first three
- * and the letters that lenient decoders take for others ("-" and "_" for "+" and "/", and code
- * units above U+00FF, read by their low byte or as UTF-8) are checked here; a V8 regular
- * expression for the wide units returns at once on a one-byte string. Any other character
- * before the padding is one no decoder reads as a letter: it is skipped, stops the decoding or
- * makes the host throw, so fewer than the L - p sextets are read, and since L - p is never
- * 1 modulo 4, fewer sextets make fewer than 3L/4 - p bytes. The decoded length tells.
- * Only then, off the fast path, the reference decoder finds the error and its position.
+ * Makes a host's decoder exactly as strict as `decodeBase64`, at little more than the cost of
+ * the native decode. Text of length L ending in p "=" is strict base64 exactly when L is a
+ * multiple of four, p is at most two, the padding bits are zero and the L - p characters before
+ * the padding are letters of the alphabet. Checked here: the length, the padding, and what a
+ * lenient decoder may read as a letter although it is none ("-" and "_", and code units above
+ * U+00FF read by their low byte; the regular expression returns at once on a one-byte string,
+ * V8's form of all ASCII text). Any other wrong character before the padding is one the host
+ * skips, stops at or throws on, so it reads fewer than L - p letters; as L - p is never 1
+ * modulo 4, fewer letters give fewer than 3L/4 - p bytes, which the decoded length shows.
+ * On any failure the reference decoder finds the error and its position.
  */
 export function strictBase64<Decoded>(native: NativeBase64<Decoded>): Base64Decoder {
   return {
