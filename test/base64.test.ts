@@ -171,11 +171,17 @@ describe.each([
   );
   const candidate = fc.oneof(
     encoded,
-    // One character changed, put in or taken out: bad letters, padding, bits, length.
-    fc.tuple(encoded, fc.nat(), odd, fc.constantFrom(1, 1, 0, 2)).map(([text, at, c, take]) => {
-      const i = text.length ? at % (text.length + 1) : 0;
-      return text.slice(0, i) + c + text.slice(i + take);
-    }),
+    // One character changed, put in or taken out: bad letters, padding, bits, length. Drawn
+    // most often: a change that keeps the length is what only the decoded length can catch.
+    {
+      weight: 4,
+      arbitrary: fc
+        .tuple(encoded, fc.nat(), odd, fc.constantFrom(1, 1, 0, 2))
+        .map(([text, at, c, take]) => {
+          const i = text.length ? at % (text.length + 1) : 0;
+          return text.slice(0, i) + c + text.slice(i + take);
+        }),
+    },
     // "=", "==" or "===" put in or over anywhere: inner padding, too much padding.
     fc
       .tuple(encoded, fc.nat(), fc.constantFrom("=", "==", "==="), fc.nat(3))
