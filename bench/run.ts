@@ -61,7 +61,8 @@ const header = [
     "The machine is shared: absolute times vary from run to run; the ratios, each measured " +
     "against its reference in the same rounds, are the figures to compare.",
   "",
-  "Re-run with `npm run bench`; `npm run bench -- --record` also rewrites this file.",
+  "Re-run with `npm run bench`; `npm run bench -- --record` also rewrites this file; " +
+    "`npm run bench -- base64 downloads` runs only the figures so named.",
   "",
 ];
 console.log(header.join("\n"));
