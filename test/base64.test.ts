@@ -217,6 +217,25 @@ describe.each([
     );
   });
 
+  it("gives the reference's outcome on every group of four from letters and odd characters", () => {
+    // Letters whose unused bits are clear before "==" and "=" (A, w), before "=" only (E) or
+    // before neither (B); "=", URL-safe letters, skipped characters, a Latin-1 one and a wide
+    // one whose low byte is a letter.
+    const units = [..."AwBE+/=-_ .\u00ff\u0141"];
+    const differing: string[] = [];
+    for (const a of units)
+      for (const b of units)
+        for (const c of units)
+          for (const d of units) {
+            const group = a + b + c + d;
+            const same =
+              JSON.stringify(outcome(() => native.decode(`,${group}`, 1))) ===
+              JSON.stringify(outcome(() => decodeBase64(`,${group}`, 1)));
+            if (!same) differing.push(group);
+          }
+    expect(differing).toEqual([]);
+  });
+
   it("hands back a plain byte array of its own, which a slice copies", () => {
     const bytes = native.decode("data:image/png;base64,AAEC", 22);
     expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);

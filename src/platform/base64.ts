@@ -118,7 +118,7 @@ export interface Base64Decoder {
 export interface NativeBase64<Decoded> {
   /**
    * Decodes `payload`. On text that is not strict base64 it may throw, or skip or stop at what
-   * it cannot read, but never make more bytes than the sextets it reads.
+   * it cannot read, but never make more bytes than the letters it reads fill, six bits each.
    */
   decode(payload: string): Decoded;
   /** How many bytes `decode` gave. */
