@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { splashScreenMs, welcomeSplashMs } from "../src/controllers/splash_screen_controller";
 import type { Figure } from "./harness";
 import { median, met, ms, ratio } from "./harness";
 
@@ -19,6 +20,9 @@ function offGrid(lateMs: number): { frames: number; restMs: number } {
   return { frames, restMs: lateMs - frames * displayFrameMs };
 }
 const runs = 3;
+const seconds = (ms: number) => `${ms / 1000} s`;
+/** The screen timeline the app is designed to: first screen, splash, home. */
+const timelineMs = welcomeSplashMs + splashScreenMs;
 
 interface AppRun {
   /** From the host's start to each event, in ms. */
@@ -38,7 +42,7 @@ interface AppRun {
 export async function desktopFigure(): Promise<Figure> {
   const figure: Figure = {
     title: "6. Desktop host: launch to the home page's first finished load; app overhead per step",
-    target: "app overhead under one 16 ms frame at each step of the 300 ms + 3 s screen timeline",
+    target: `app overhead under one ${frameMs} ms frame at each step of the ${welcomeSplashMs} ms + ${seconds(splashScreenMs)} screen timeline`,
     rows: [],
     verdicts: [],
   };
@@ -65,8 +69,8 @@ export async function desktopFigure(): Promise<Figure> {
     await site.close();
   }
   const m = (pick: (run: AppRun) => number) => median(apps.map(pick));
-  const welcomeLate = m((r) => r.splash - r.firstScreen - 300);
-  const splashLate = m((r) => r.home - r.splash - 3000);
+  const welcomeLate = m((r) => r.splash - r.firstScreen - welcomeSplashMs);
+  const splashLate = m((r) => r.home - r.splash - splashScreenMs);
   const welcome = offGrid(welcomeLate);
   const splash = offGrid(splashLate);
   const welcomeStall = m((r) => r.stalls.splash);
@@ -75,14 +79,14 @@ export async function desktopFigure(): Promise<Figure> {
   const engineLaunch = median(engines.map((e) => e.launch));
   const engineLoad = median(engines.map((e) => e.load));
   const engineTotal = median(engines.map((e) => e.launch + e.load));
-  // What the app and its host add to a bare engine, once the timeline's 3.3 s are taken away.
-  const added = launchToLoad - 3300;
+  // What the app and its host add to a bare engine: the timeline's waits are the design's.
+  const added = launchToLoad - timelineMs;
   figure.rows.push(
     {
       label: "launch to the home page's first finished load",
       values: {
         app: ms(launchToLoad),
-        "less the 3.3 s timeline": ms(added),
+        [`less the ${seconds(timelineMs)} timeline`]: ms(added),
         "engine alone (launch + load)": ms(engineTotal),
         ratio: ratio(added / engineTotal),
       },
@@ -96,7 +100,7 @@ export async function desktopFigure(): Promise<Figure> {
       },
     },
     {
-      label: "first screen to the splash screen (300 ms by design)",
+      label: `first screen to the splash screen (${welcomeSplashMs} ms by design)`,
       values: {
         measured: ms(m((r) => r.splash - r.firstScreen)),
         late: ms(welcomeLate),
@@ -105,7 +109,7 @@ export async function desktopFigure(): Promise<Figure> {
       },
     },
     {
-      label: "splash screen to home (3 s by design)",
+      label: `splash screen to home (${seconds(splashScreenMs)} by design)`,
       values: {
         measured: ms(m((r) => r.home - r.splash)),
         late: ms(splashLate),
@@ -130,21 +134,21 @@ export async function desktopFigure(): Promise<Figure> {
     `${name}: ${met(withinFrame(step, stall))} (${step.frames} whole frames late, ` +
     `${ms(step.restMs)} off the grid, longest stall ${ms(stall)})`;
   figure.verdicts.push(
-    verdict("300 ms step", welcome, welcomeStall),
-    verdict("3 s step", splash, splashStall),
+    verdict(`${welcomeSplashMs} ms step`, welcome, welcomeStall),
+    verdict(`${seconds(splashScreenMs)} step`, splash, splashStall),
   );
   figure.notes = [
     `medians of ${runs} runs; headless Chromium, demo site on 127.0.0.1; times from the host's ` +
       'start to the moment it draws each screen and to the app\'s "Page finished loading" line',
     "late: measured step less its designed length. Screens change on 60 Hz frames, and a " +
-      "replacement is built on the frame after the timer's push; the splash's 3 s timer starts " +
-      "in the frame that builds it and 3 s is a whole number of frames, so home comes one frame " +
-      "(16.7 ms) after the 3 s unless that frame's own callback runs late. " +
+      "replacement is built on the frame after the timer's push; the splash's timer starts " +
+      "in the frame that builds it and its length is a whole number of frames, so home comes one " +
+      "frame after it unless that frame's own callback runs late. " +
       "Off the frame grid: the lateness less its whole frames, what the app and host add",
     "longest stall: the longest time the host's event loop (app and host share it) was blocked " +
       "within the step, from a 1 ms event-loop delay monitor",
-    `late per run, 300 ms step: ${apps.map((r) => ms(r.splash - r.firstScreen - 300)).join(", ")}; ` +
-      `3 s step: ${apps.map((r) => ms(r.home - r.splash - 3000)).join(", ")}`,
+    `late per run, ${welcomeSplashMs} ms step: ${apps.map((r) => ms(r.splash - r.firstScreen - welcomeSplashMs)).join(", ")}; ` +
+      `${seconds(splashScreenMs)} step: ${apps.map((r) => ms(r.home - r.splash - splashScreenMs)).join(", ")}`,
   ];
   return figure;
 }

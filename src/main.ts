@@ -14,7 +14,13 @@ import {
 import { type AppNode, type BuildContext, StatelessWidget, type Widget } from "./ui/widgets";
 import { WelcomeSplash } from "./views/welcome/welcome_splash";
 
-const white = 0xffffffff;
+/**
+ * The app has no brand colour of its own (its screens are the logo on white, then the site), so
+ * its colour scheme grows from that white; the snack and the text take their colours from it.
+ */
+const colorSchemeSeed = 0xffffffff;
+/** Behind every screen that sets none itself: the white the splash screens' logo sits on. */
+const screenBackground = 0xffffffff;
 
 /** Entry routine: brings the services up in order, then hands the root to the toolkit. */
 export async function main(): Promise<void> {
@@ -120,8 +126,8 @@ export class MyApp extends StatelessWidget {
   build(_context: BuildContext): Widget {
     const theme: Theme = {
       useMaterial3: true,
-      colorScheme: colorSchemeFromSeed(white),
-      scaffoldBackgroundColor: white,
+      colorScheme: colorSchemeFromSeed(colorSchemeSeed),
+      scaffoldBackgroundColor: screenBackground,
       textTheme: inTypeface(material3LightTextTheme, "Ubuntu"),
       fontFaces: ubuntuFaces,
     };

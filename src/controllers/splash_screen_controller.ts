@@ -4,7 +4,12 @@ import { platform } from "../platform/services";
 import { Home } from "../views/home/home";
 import { SplashScreen } from "../views/welcome/splash";
 
-/** Hands the first splash screen over to the second after 300 ms. */
+/** How long the first splash screen shows before the second replaces it. */
+export const welcomeSplashMs = 300;
+/** How long the second splash screen shows, from its first build, before the home screen. */
+export const splashScreenMs = 3000;
+
+/** Hands the first splash screen over to the second. */
 export class WelcomeSplashController extends Controller {
   override onStart(): void {
     super.onStart();
@@ -13,16 +18,16 @@ export class WelcomeSplashController extends Controller {
         registry.register(new SplashScreenController());
         return new SplashScreen();
       });
-    }, 300);
+    }, welcomeSplashMs);
   }
 }
 
-/** Hands the second splash screen over to the home screen 3 s after it was first built. */
+/** Hands the second splash screen over to the home screen. */
 export class SplashScreenController extends Controller {
   override onStart(): void {
     super.onStart();
     platform().timers.setTimeout(() => {
       replaceScreen(Home, () => new Home());
-    }, 3000);
+    }, splashScreenMs);
   }
 }

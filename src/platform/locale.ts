@@ -1,6 +1,16 @@
+import type { TextDirection } from "./screen_tree";
+
 export interface Locale {
   languageCode: string;
   countryCode?: string;
+}
+
+/** Languages written right to left, by their codes ("iw" is Hebrew's older code, still sent). */
+const rightToLeftLanguages: ReadonlySet<string> = new Set(["ar", "fa", "he", "iw", "ps", "ur"]);
+
+/** The direction a locale's text runs in. */
+export function textDirectionOf(locale: Locale): TextDirection {
+  return rightToLeftLanguages.has(locale.languageCode) ? "rtl" : "ltr";
 }
 
 /** The device's locale settings. */

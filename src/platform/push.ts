@@ -1,4 +1,4 @@
-/** The seven flags of the push client's notification-permission request. */
+/** The flags of the push client's notification-permission request, each set on purpose. */
 export interface NotificationPermissionRequest {
   alert: boolean;
   announcement: boolean;

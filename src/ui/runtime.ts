@@ -1,7 +1,7 @@
 import { registry } from "../navigation/controller_registry";
 import { attachShellScreenStack } from "../navigation/screen_replacement";
 import { logicalSize } from "../platform/display";
-import type { Locale } from "../platform/locale";
+import { type Locale, textDirectionOf } from "../platform/locale";
 import type { Platform } from "../platform/services";
 import { BuildOwner, Element, type ElementFactory } from "./element";
 import { RouteStack } from "./route_stack";
@@ -14,8 +14,6 @@ import type {
   TextDirection,
   Widget,
 } from "./widgets";
-
-const RIGHT_TO_LEFT = new Set(["ar", "fa", "he", "iw", "ps", "ur"]);
 
 /** The shell's element: owns the one screen stack, whose routes are its children. */
 class AppElement extends Element {
@@ -103,7 +101,7 @@ export class AppRuntime {
     this.scheduler = new Scheduler(platform.frames);
     this.owner = new BuildOwner(this.scheduler);
     const direction = (): TextDirection =>
-      this.changedLocale && RIGHT_TO_LEFT.has(this.changedLocale.languageCode) ? "rtl" : "ltr";
+      this.changedLocale ? textDirectionOf(this.changedLocale) : "ltr";
     const context: BuildContext = {
       logicalSize: () => logicalSize(platform.display),
       showSnack: (text) => platform.messageBar.showSnack(text),

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type HostileSite, startHostileSite } from "./hostile_site";
 import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
@@ -15,9 +16,33 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     hostile.serve(
       `${hostile.site}/home`,
       `<title>Home</title><a id="two" href="/two">two</a><a id="launch" href="/launch">launch</a>
+       <a id="layers" href="/layers">layers</a>
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // What the page can put in the top layer, each filling the screen with one colour.
+    const cover =
+      "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
+      "max-height: none; margin: 0; padding: 0; border: 0; background: #00ff00";
+    hostile.serve(
+      `${hostile.site}/layers`,
+      `<title>Layers</title>
+       <button id="dialog" onclick="document.querySelector('dialog').showModal()">dialog</button>
+       <button id="fullscreen" onclick="document.getElementById('cover').requestFullscreen()">full</button>
+       <button id="shadow" onclick="shadowDialog()">shadow</button>
+       <dialog style="${cover}"></dialog><div id="cover" style="${cover}; display: none"></div>
+       <style>#cover:fullscreen { display: block !important }</style>
+       <script>
+         // Out of reach of the document's observers and of events that stay in the shadow tree.
+         function shadowDialog() {
+           const root = document.body.appendChild(document.createElement("div"))
+             .attachShadow({ mode: "closed" });
+           root.innerHTML = '<dialog style="${cover}"></dialog>';
+           root.firstChild.showModal();
+           window.shadowDialogShown = true;
+         }
+       </script>`,
+    );
     // Knows the token from an earlier run; hands it out, then asks for the dialler 300 times
     // with no tap.
     hostile.serve(
@@ -83,7 +108,55 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     // The page asked for two seconds and more; one a second, a few at most.
     expect(opened().length).toBeLessThanOrEqual(6);
     expect(hosted.lines.all.filter((line) => line.includes(encodeURIComponent(token)))).toEqual([]);
+    const back = hosted.lines.all.length;
     await hosted.app.back();
+    // Home again before the next test drives the page.
+    await expect
+      .poll(() => hosted.lines.all.slice(back))
+      .toContain(`Page finished loading: ${hostile.site}/home`);
+  });
+
+  it.each([
+    ["a modal dialog", "dialog"],
+    ["a full-screen element", "fullscreen"],
+    ["a modal dialog in a closed shadow root", "shadow"],
+  ])("draws the snack and the progress bar above %s", async (_name, button) => {
+    const page = () => hosted.app.engine.page;
+    const before = hosted.lines.all.length;
+    await page().evaluate(() => location.assign("/layers"));
+    await expect
+      .poll(() => hosted.lines.all.slice(before))
+      .toContain(`Page finished loading: ${hostile.site}/layers`);
+    // A click, for the full screen's user gesture.
+    await page().click(`#${button}`);
+    await expect
+      .poll(() =>
+        page().evaluate(
+          () =>
+            document.fullscreenElement !== null ||
+            document.querySelector(":modal") !== null ||
+            "shadowDialogShown" in window,
+        ),
+      )
+      .toBe(true);
+    hosted.app.screens.showSnack(`Over ${button}`);
+    const pixel = (shot: Buffer, top: number) =>
+      sharp(shot).extract({ left: 300, top, width: 1, height: 1 }).raw().toBuffer();
+    // The progress bar's pink track at the top edge; the snack's dark surface at the bottom.
+    await expect
+      .poll(
+        async () => {
+          const shot = await page().screenshot();
+          const [bar, snack] = await Promise.all([pixel(shot, 2), pixel(shot, 2399 - 10)]);
+          return [[...bar.subarray(0, 3)], Math.max(...snack.subarray(0, 3)) < 80];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([[0xe9, 0x1e, 0x63], true]);
+    await page().evaluate(async () => {
+      document.querySelector("dialog")?.close();
+      if (document.fullscreenElement) await document.exitFullscreen();
+    });
   });
 
   it("after a lost renderer, loads the home page in a new page that the app goes on using", async () => {

@@ -31,7 +31,7 @@ it.each([
 ])("a drawing that fails with %j is reported %i times", async (message, reports) => {
   const { session, contextCreated } = failingSession(message);
   const reported: unknown[] = [];
-  const overlay = new Overlay(session, "main", (error) => reported.push(error));
+  const overlay = new Overlay(session, "main", (error) => reported.push(error), "");
   await overlay.install();
   contextCreated();
   await new Promise((resolve) => setTimeout(resolve, 10));

@@ -583,15 +583,15 @@ describe("drawing over the web view", () => {
 
   it("shows the screens under the web view's screen at the share its fade leaves them", () => {
     const drawing = draw(tree(0.25), null);
-    const [below, home] = drawing.root.c as unknown as [
-      { s: string; c: Array<{ s: string }> },
-      { s: string; c: Array<{ s: string }> },
+    const [below, home] = drawing.root.children as unknown as [
+      { style: string; children: Array<{ style: string }> },
+      { style: string; children: Array<{ style: string }> },
     ];
-    expect(below.s).toContain("opacity: 0.75");
-    expect(below.c[0]?.s).toContain("opacity: 1");
-    expect(home.s).toContain("opacity: 0.25");
+    expect(below.style).toContain("opacity: 0.75");
+    expect(below.children[0]?.style).toContain("opacity: 1");
+    expect(home.style).toContain("opacity: 0.25");
     // The web view's screen paints no background over the page.
-    expect(home.c[0]?.s).not.toContain("background");
+    expect(home.children[0]?.style).not.toContain("background");
     expect(drawing.webView?.kind).toBe("webView");
     expect(drawing.assets).toEqual(["logo.png"]);
   });

@@ -31,13 +31,13 @@ interface Context {
   errors: ErrorReport;
 }
 
-/** One drawn node: its view, the layout its children go into, and their slots. */
-interface Slot {
+/** One drawn node: its view, the layout its children go into, and theirs. */
+interface DrawnView {
   kind: RenderNode["kind"];
   view: View;
   container: LayoutBase | null;
-  children: Slot[];
-  routes?: Map<string, Slot>;
+  children: DrawnView[];
+  routes?: Map<string, DrawnView>;
 }
 
 function align(view: View, horizontal: Horizontal, vertical: Vertical): void {
@@ -99,7 +99,7 @@ function childrenOf(node: RenderNode): readonly RenderNode[] {
  * It holds no behaviour: each node kind becomes its views one to one.
  */
 export class Renderer {
-  private root: Slot | null = null;
+  private root: DrawnView | null = null;
   private last: RenderNode | null = null;
   private insets: Insets = noInsets;
   private title: string | null = null;
@@ -124,23 +124,23 @@ export class Renderer {
       insets: this.insets,
       errors: this.errors,
     };
-    const slot = this.reconcile(this.root, tree, ctx);
-    if (slot !== this.root) {
+    const mounted = this.reconcile(this.root, tree, ctx);
+    if (mounted !== this.root) {
       if (this.root) this.host.removeChild(this.root.view);
-      this.host.addChild(slot.view);
-      this.root = slot;
+      this.host.addChild(mounted.view);
+      this.root = mounted;
     }
-    applyPlacement(slot.view, placeInBox(tree, ctx.direction));
+    applyPlacement(mounted.view, placeInBox(tree, ctx.direction));
   }
 
-  private reconcile(slot: Slot | null, node: RenderNode, ctx: Context): Slot {
-    const kept = slot && slot.kind === node.kind ? slot : this.create(node);
+  private reconcile(mounted: DrawnView | null, node: RenderNode, ctx: Context): DrawnView {
+    const kept = mounted && mounted.kind === node.kind ? mounted : this.create(node);
     this.update(kept, node, ctx);
     return kept;
   }
 
-  private create(node: RenderNode): Slot {
-    const slot = (view: View, container: LayoutBase | null = null): Slot => ({
+  private create(node: RenderNode): DrawnView {
+    const drawnView = (view: View, container: LayoutBase | null = null): DrawnView => ({
       kind: node.kind,
       view,
       container,
@@ -148,33 +148,33 @@ export class Renderer {
     });
     switch (node.kind) {
       case "image":
-        return slot(new Image());
+        return drawnView(new Image());
       case "webView":
-        return slot(
+        return drawnView(
           new NativeWebView(node.settings, node.initialRequest, node.handlers, this.webViews),
         );
       case "linearProgress": {
         const track = new GridLayout();
         track.addChild(new GridLayout());
-        return slot(track);
+        return drawnView(track);
       }
       case "column": {
         const outer = new GridLayout();
         const inner = new StackLayout();
         inner.orientation = "vertical";
         outer.addChild(inner);
-        return slot(outer, inner);
+        return drawnView(outer, inner);
       }
       default: {
         const box = new GridLayout();
-        return slot(box, box);
+        return drawnView(box, box);
       }
     }
   }
 
-  private update(slot: Slot, node: RenderNode, parent: Context): void {
+  private update(mounted: DrawnView, node: RenderNode, parent: Context): void {
     const ctx = { ...parent };
-    const view = slot.view;
+    const view = mounted.view;
     switch (node.kind) {
       case "app":
         ctx.theme = node.theme;
@@ -184,13 +184,13 @@ export class Renderer {
           this.title = node.title;
           this.setTitle(node.title);
         }
-        this.drawRoutes(slot, node, ctx);
+        this.drawRoutes(mounted, node, ctx);
         return;
       case "scaffold":
         setColor(view, node.backgroundColor ?? ctx.theme?.scaffoldBackgroundColor ?? null);
         break;
       case "column": {
-        const inner = slot.container as StackLayout;
+        const inner = mounted.container as StackLayout;
         align(
           inner,
           "stretch",
@@ -260,16 +260,16 @@ export class Renderer {
       case "backKeyGuard":
         break;
     }
-    this.drawChildren(slot, node, ctx);
+    this.drawChildren(mounted, node, ctx);
   }
 
-  private drawChildren(slot: Slot, node: RenderNode, ctx: Context): void {
-    const container = slot.container;
+  private drawChildren(mounted: DrawnView, node: RenderNode, ctx: Context): void {
+    const container = mounted.container;
     if (!container) return;
     const nodes = childrenOf(node);
-    const next: Slot[] = [];
+    const next: DrawnView[] = [];
     nodes.forEach((child, index) => {
-      const old = slot.children[index] ?? null;
+      const old = mounted.children[index] ?? null;
       const drawn = this.reconcile(old, child, ctx);
       if (drawn !== old) {
         if (old) container.removeChild(old.view);
@@ -278,8 +278,8 @@ export class Renderer {
       this.place(drawn.view, child, node, index, ctx);
       next.push(drawn);
     });
-    for (const stale of slot.children.slice(nodes.length)) container.removeChild(stale.view);
-    slot.children = next;
+    for (const stale of mounted.children.slice(nodes.length)) container.removeChild(stale.view);
+    mounted.children = next;
   }
 
   private place(child: View, node: RenderNode, parent: RenderNode, index: number, ctx: Context) {
@@ -291,9 +291,9 @@ export class Renderer {
    * routes leave first, so the routes that stay never move: moving a view tears its native views
    * down, and the web view with them.
    */
-  private drawRoutes(slot: Slot, app: RenderedApp, ctx: Context): void {
-    const box = slot.container as GridLayout;
-    const previous = slot.routes ?? new Map<string, Slot>();
+  private drawRoutes(mounted: DrawnView, app: RenderedApp, ctx: Context): void {
+    const box = mounted.container as GridLayout;
+    const previous = mounted.routes ?? new Map<string, DrawnView>();
     const seen = new Map<string, number>();
     const keyed = app.screens.map((route: RenderedRoute) => {
       const count = seen.get(route.name) ?? 0;
@@ -303,15 +303,15 @@ export class Renderer {
     const keys = new Set(keyed.map(([key]) => key));
     for (const [key, old] of previous) if (!keys.has(key)) box.removeChild(old.view);
 
-    const routes = new Map<string, Slot>();
+    const routes = new Map<string, DrawnView>();
     keyed.forEach(([key, route], index) => {
-      let routeSlot = previous.get(key);
-      if (!routeSlot) {
+      let routeView = previous.get(key);
+      if (!routeView) {
         const layer = new GridLayout();
-        routeSlot = { kind: "app", view: layer, container: layer, children: [] };
+        routeView = { kind: "app", view: layer, container: layer, children: [] };
       }
-      routes.set(key, routeSlot);
-      const layer = routeSlot.view as GridLayout;
+      routes.set(key, routeView);
+      const layer = routeView.view as GridLayout;
       const at = box.getChildIndex(layer);
       if (at !== index) {
         if (at >= 0) box.removeChild(layer);
@@ -319,18 +319,18 @@ export class Renderer {
       }
       align(layer, "stretch", "stretch");
       if (layer.opacity !== route.opacity) layer.opacity = route.opacity;
-      this.drawLayer(routeSlot, route.content ? [route.content] : [], ctx);
+      this.drawLayer(routeView, route.content ? [route.content] : [], ctx);
     });
-    slot.routes = routes;
+    mounted.routes = routes;
   }
 
-  private drawLayer(slot: Slot, content: readonly RenderNode[], ctx: Context): void {
-    const container = slot.container as GridLayout;
+  private drawLayer(mounted: DrawnView, content: readonly RenderNode[], ctx: Context): void {
+    const container = mounted.container as GridLayout;
     const [node] = content;
-    const old = slot.children[0] ?? null;
+    const old = mounted.children[0] ?? null;
     if (!node) {
       if (old) container.removeChild(old.view);
-      slot.children = [];
+      mounted.children = [];
       return;
     }
     const drawn = this.reconcile(old, node, ctx);
@@ -339,6 +339,6 @@ export class Renderer {
       container.addChild(drawn.view);
     }
     applyPlacement(drawn.view, placeInBox(node, ctx.direction));
-    slot.children = [drawn];
+    mounted.children = [drawn];
   }
 }

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
+import { pageCodeFile } from "./overlay";
 
 /** The site address the app is built for: scheme, host and port, nothing else. */
 export function siteOrigin(address: string): string {
@@ -48,6 +49,8 @@ export interface Build {
   host: string;
   /** The background context's entry, run in a worker thread. */
   worker: string;
+  /** The host's page-side code, one script for the page; beside `host`, where it reads it. */
+  page: string;
 }
 
 /**
@@ -72,5 +75,16 @@ export async function buildApp(root: string, address: string, outDir: string): P
     logLevel: "silent",
     plugins: [siteAddressPlugin(siteOrigin(address))],
   });
-  return { host: join(outDir, "host.mjs"), worker: join(outDir, "background.mjs") };
+  // Run in the page as one script: no module loader there, and nothing of Node.
+  const page = join(outDir, pageCodeFile);
+  await build({
+    entryPoints: [join(desktop, "page", "overlay_page.ts")],
+    outfile: page,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    logLevel: "silent",
+  });
+  return { host: join(outDir, "host.mjs"), worker: join(outDir, "background.mjs"), page };
 }

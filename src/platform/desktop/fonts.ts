@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { FontFace } from "../../ui/theme";
-import type { FontSource } from "./overlay";
+import type { FontSource } from "./page/drawing";
 import { hostFontFamily } from "./renderer";
 
 const require = createRequire(import.meta.url);

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import * as entry from "../../main";
 import { siteAddress, siteOrigin } from "../../settings";
@@ -12,7 +13,7 @@ import { type Engine, launchEngine } from "./engine";
 import { launchConfiguration } from "./engine_settings";
 import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
 import { device, type Output } from "./output";
-import { Overlay } from "./overlay";
+import { Overlay, pageCodeFile } from "./overlay";
 import { LocalPushClient } from "./push";
 import {
   ConfiguredPermissions,
@@ -113,7 +114,9 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     }
   });
 
-  const overlay = new Overlay(engine.pageSession, engine.mainFrameId, report);
+  // Bundled beside this module when the app was built (build.ts).
+  const pageCode = await readFile(new URL(pageCodeFile, import.meta.url), "utf8");
+  const overlay = new Overlay(engine.pageSession, engine.mainFrameId, report, pageCode);
   await overlay.install();
   const store = new JsonFileStore(join(options.dataDir, "store.json"));
   const permissions = new ConfiguredPermissions(options.permissions, output);

@@ -1,134 +1,11 @@
 import type { CDPSession } from "playwright-core";
-import type { VNode } from "./renderer";
+import { type DrawnElement, type FontSource, overlayGlobal } from "./page/drawing";
 
 /** The isolated world in which the host draws; page scripts share its DOM but not its globals. */
 export const worldName = "quelvo-host";
 
-export interface FontSource {
-  family: string;
-  weight: number;
-  style: "normal" | "italic";
-  unicodeRange: string;
-  url: string;
-}
-
-/**
- * Runs in the isolated world of each top-level document. The drawing lives in a closed shadow
- * root of an element in the top layer: page scripts can neither reach into it nor cover it, and
- * an element they remove or restyle is put back at once.
- */
-const bootstrap = `(() => {
-  if (window !== window.top || globalThis.__quelvoHost) return;
-  // A plain element: a page could define a custom element of any name before this runs.
-  const host = document.createElement("div");
-  host.setAttribute("data-quelvo-host", "");
-  host.popover = "manual";
-  const root = host.attachShadow({ mode: "closed" });
-  const sheet = document.createElement("style");
-  sheet.textContent =
-    "@keyframes quelvo-snack-in { from { transform: translateY(100%); opacity: 0 } to { transform: none; opacity: 1 } }" +
-    "@keyframes quelvo-snack-out { from { opacity: 1 } to { opacity: 0 } }";
-  const frame = document.createElement("div");
-  root.append(sheet, frame);
-  const images = new Map();
-  let hostStyle = "";
-
-  const layout = () => {
-    const v = window.visualViewport;
-    const scale = v ? v.scale : 1;
-    const width = v ? v.width : innerWidth;
-    const height = v ? v.height : innerHeight;
-    hostStyle = [
-      "all: initial", "display: block", "position: fixed", "inset: auto",
-      "left: " + (v ? v.offsetLeft : 0) + "px", "top: " + (v ? v.offsetTop : 0) + "px",
-      "width: " + width + "px", "height: " + height + "px", "margin: 0", "padding: 0",
-      "border: 0", "background: transparent", "overflow: visible", "pointer-events: none",
-      "z-index: 2147483647", "opacity: 1", "visibility: visible", "transform: none",
-    ].map((d) => d + " !important").join("; ");
-    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-    // Drawn at the phone's logical size however far the page is zoomed.
-    frame.setAttribute("style", "position: absolute; left: 0; top: 0; overflow: hidden; width: " +
-      width * scale + "px; height: " + height * scale + "px; transform: scale(" + 1 / scale +
-      "); transform-origin: 0 0");
-  };
-
-  const attach = () => {
-    const parent = document.documentElement;
-    if (!parent) return;
-    if (host.parentNode !== parent) parent.appendChild(host);
-    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-    if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
-    if (!host.hasAttribute("data-quelvo-host")) host.setAttribute("data-quelvo-host", "");
-    try {
-      if (!host.matches(":popover-open")) host.showPopover();
-    } catch {}
-  };
-
-  let watched = null;
-  const rootWatch = new MutationObserver(attach);
-  const watch = () => {
-    if (document.documentElement !== watched) {
-      rootWatch.disconnect();
-      watched = document.documentElement;
-      if (watched) rootWatch.observe(watched, { childList: true });
-    }
-    attach();
-  };
-  new MutationObserver(watch).observe(document, { childList: true });
-  new MutationObserver(attach).observe(host, { attributes: true });
-
-  const patch = (parent, nodes) => {
-    nodes.forEach((v, i) => {
-      let node = parent.childNodes[i];
-      if (typeof v === "string") {
-        if (!node || node.nodeType !== 3) {
-          const text = document.createTextNode(v);
-          node ? parent.replaceChild(text, node) : parent.appendChild(text);
-        } else if (node.data !== v) node.data = v;
-        return;
-      }
-      if (!node || node.nodeType !== 1 || node.localName !== v.t) {
-        const created = document.createElement(v.t);
-        node ? parent.replaceChild(created, node) : parent.appendChild(created);
-        node = created;
-      }
-      if (node.getAttribute("style") !== v.s) node.setAttribute("style", v.s);
-      if (v.img !== undefined && node.dataset.asset !== v.img) {
-        node.dataset.asset = v.img;
-        node.src = images.get(v.img) || "";
-      }
-      patch(node, v.c || []);
-    });
-    while (parent.childNodes.length > nodes.length) parent.lastChild.remove();
-  };
-
-  globalThis.__quelvoHost = {
-    draw(tree) {
-      watch();
-      patch(frame, [tree]);
-    },
-    image(asset, url) {
-      images.set(asset, url);
-      for (const img of frame.querySelectorAll("img")) {
-        if (img.dataset.asset === asset) img.src = url;
-      }
-    },
-    fonts(list) {
-      for (const f of list) {
-        const face = new FontFace(f.family, "url(" + f.url + ")", {
-          weight: String(f.weight), style: f.style, unicodeRange: f.unicodeRange,
-        });
-        document.fonts.add(face);
-      }
-    },
-  };
-  layout();
-  if (window.visualViewport) {
-    visualViewport.addEventListener("resize", layout);
-    visualViewport.addEventListener("scroll", layout);
-  }
-  watch();
-})();`;
+/** The page-side code's file beside the built host (see build.ts). */
+export const pageCodeFile = "overlay_page.js";
 
 function contextGone(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
@@ -140,16 +17,20 @@ function contextGone(error: unknown): boolean {
 /** The host's drawing in the page: screens, and over the site, the progress bar and snacks. */
 export class Overlay {
   private contextId: number | null = null;
-  private latest: VNode | null = null;
+  private latest: DrawnElement | null = null;
   private sent = "";
   private sending: Promise<void> | null = null;
   private readonly images = new Map<string, string>();
+  private checkingTop: Promise<void> | null = null;
+  private checkAgain = false;
   private fonts: readonly FontSource[] = [];
 
+  /** `pageCode`: the bundled page-side code (page/overlay_page.ts), run in each document. */
   constructor(
     private session: CDPSession,
     private mainFrameId: string,
     private readonly report: (error: unknown) => void,
+    private readonly pageCode: string,
   ) {}
 
   /** Draws in a new page from now on (the old one's renderer was lost). */
@@ -172,10 +53,12 @@ export class Overlay {
     this.session.on("Runtime.executionContextsCleared", () => {
       this.contextId = null;
     });
+    this.session.on("DOM.topLayerElementsUpdated", () => this.keepOnTop());
     await this.session.send("Page.enable");
     await this.session.send("Runtime.enable");
+    await this.session.send("DOM.enable");
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: bootstrap,
+      source: this.pageCode,
       worldName,
     });
     await this.session.send("Page.createIsolatedWorld", {
@@ -198,12 +81,12 @@ export class Overlay {
 
   private async attach(contextId: number): Promise<void> {
     try {
-      await this.run(contextId, bootstrap);
-      await this.run(contextId, `__quelvoHost.fonts(${JSON.stringify(this.fonts)})`);
+      await this.run(contextId, this.pageCode);
+      await this.run(contextId, `${overlayGlobal}.fonts(${JSON.stringify(this.fonts)})`);
       for (const [asset, url] of this.images) {
         await this.run(
           contextId,
-          `__quelvoHost.image(${JSON.stringify(asset)}, ${JSON.stringify(url)})`,
+          `${overlayGlobal}.image(${JSON.stringify(asset)}, ${JSON.stringify(url)})`,
         );
       }
       this.contextId = contextId;
@@ -214,12 +97,62 @@ export class Overlay {
     }
   }
 
+  /**
+   * The engine tells of every change to the top layer, including those the page side cannot
+   * see (a dialog in a closed shadow root): the drawing is raised unless it is already last.
+   */
+  private keepOnTop(): void {
+    if (this.checkingTop) {
+      this.checkAgain = true;
+      return;
+    }
+    const contextId = this.contextId;
+    if (contextId === null) return;
+    this.checkingTop = this.raiseIfCovered(contextId)
+      .catch((error) => {
+        if (!contextGone(error)) this.report(error);
+      })
+      .finally(() => {
+        this.checkingTop = null;
+        if (this.checkAgain) {
+          this.checkAgain = false;
+          this.keepOnTop();
+        }
+      });
+  }
+
+  private async raiseIfCovered(contextId: number): Promise<void> {
+    // Node ids are only given out for a document the session has asked for.
+    await this.session.send("DOM.getDocument", { depth: 0 });
+    const { nodeIds } = await this.session.send("DOM.getTopLayerElements");
+    const topmost = nodeIds.at(-1);
+    if (topmost === undefined) return;
+    const { object } = await this.session
+      .send("DOM.resolveNode", { nodeId: topmost, executionContextId: contextId })
+      .catch(() => ({ object: { objectId: undefined } }));
+    if (!object.objectId) {
+      // A pseudo-element (a backdrop) has no object: the drawing is not it.
+      await this.run(contextId, `${overlayGlobal}.raise()`);
+      return;
+    }
+    try {
+      await this.session.send("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: `function () { ${overlayGlobal}.raiseAbove(this); }`,
+      });
+    } finally {
+      void this.session
+        .send("Runtime.releaseObject", { objectId: object.objectId })
+        .catch(() => {});
+    }
+  }
+
   /** The theme's typeface, registered in every document the host draws in. */
   setFonts(fonts: readonly FontSource[]): void {
     this.fonts = fonts;
     const contextId = this.contextId;
     if (contextId === null) return;
-    this.run(contextId, `__quelvoHost.fonts(${JSON.stringify(fonts)})`).catch((error) => {
+    this.run(contextId, `${overlayGlobal}.fonts(${JSON.stringify(fonts)})`).catch((error) => {
       if (!contextGone(error)) this.report(error);
     });
   }
@@ -230,13 +163,13 @@ export class Overlay {
     if (contextId === null) return;
     this.run(
       contextId,
-      `__quelvoHost.image(${JSON.stringify(asset)}, ${JSON.stringify(url)})`,
+      `${overlayGlobal}.image(${JSON.stringify(asset)}, ${JSON.stringify(url)})`,
     ).catch((error) => {
       if (!contextGone(error)) this.report(error);
     });
   }
 
-  show(root: VNode): void {
+  show(root: DrawnElement): void {
     this.latest = root;
     this.flush();
   }
@@ -257,7 +190,7 @@ export class Overlay {
     const json = JSON.stringify(this.latest);
     if (json === this.sent) return;
     const contextId = this.contextId;
-    this.sending = this.run(contextId, `__quelvoHost.draw(${json})`)
+    this.sending = this.run(contextId, `${overlayGlobal}.draw(${json})`)
       .then(() => {
         if (this.contextId === contextId) this.sent = json;
       })

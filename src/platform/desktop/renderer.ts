@@ -1,17 +1,12 @@
 import type { ColorScheme, TextStyle, Theme } from "../../ui/theme";
 import type { Color, RenderedApp, RenderedRoute, RenderNode, WebViewNode } from "../../ui/widgets";
+import type { DrawnElement, DrawnNode } from "./page/drawing";
 
 /**
  * The resolved screen tree as HTML: each node kind becomes one element, one to one. What the
- * host draws is this small element tree (tag, inline style, children), patched into the page.
+ * host draws is this small element tree (tag, inline style, children), patched into the page
+ * by its page-side code (page/overlay_page.ts).
  */
-export interface VNode {
-  t: string;
-  s: string;
-  /** An image's asset key; the page side fills in the image data. */
-  img?: string;
-  c?: Array<VNode | string>;
-}
 
 export interface Snack {
   text: string;
@@ -19,7 +14,7 @@ export interface Snack {
 }
 
 export interface Drawing {
-  root: VNode;
+  root: DrawnElement;
   webView: WebViewNode | null;
   /** The fonts and images the drawing uses. */
   assets: string[];
@@ -49,13 +44,14 @@ function textCss(style: TextStyle, color: Color): string {
   ].join("; ");
 }
 
-function el(t: string, s: string, c?: Array<VNode | string>): VNode {
-  return c ? { t, s, c } : { t, s };
+function element(tag: string, style: string, children?: DrawnNode[]): DrawnElement {
+  return children ? { tag, style, children } : { tag, style };
 }
 
 const fill = "position: relative; box-sizing: border-box; width: 100%; height: 100%";
 
-interface Walk {
+/** Where in the screen tree a node is drawn, and what the whole drawing found so far. */
+interface DrawingContext {
   theme: Theme;
   /** Inside the web view's screen: the web view fills it, so backgrounds under it stay unpainted. */
   overWebView: boolean;
@@ -73,8 +69,8 @@ const crossAxis = {
   stretch: "stretch",
 } as const;
 
-function node(n: RenderNode, w: Walk): VNode {
-  const child = (c: RenderNode, inColumn = false) => node(c, { ...w, inColumn });
+function drawNode(n: RenderNode, context: DrawingContext): DrawnElement {
+  const child = (c: RenderNode, inColumn = false) => drawNode(c, { ...context, inColumn });
   switch (n.kind) {
     case "providerScope":
     case "backKeyGuard":
@@ -82,16 +78,16 @@ function node(n: RenderNode, w: Walk): VNode {
     case "app":
       throw new Error("The shell can only be drawn at the root");
     case "scaffold": {
-      const color = n.backgroundColor ?? w.theme.scaffoldBackgroundColor;
-      const background = w.overWebView ? "" : `; background: ${cssColor(color)}`;
-      return el("div", `${fill}${background}`, [child(n.body)]);
+      const color = n.backgroundColor ?? context.theme.scaffoldBackgroundColor;
+      const background = context.overWebView ? "" : `; background: ${cssColor(color)}`;
+      return element("div", `${fill}${background}`, [child(n.body)]);
     }
     case "safeArea": {
       // A desktop window reserves nothing at its edges: only the minimum remains.
-      return el("div", `${fill}; padding: ${n.minimum}px`, [child(n.child)]);
+      return element("div", `${fill}; padding: ${n.minimum}px`, [child(n.child)]);
     }
     case "column":
-      return el(
+      return element(
         "div",
         [
           "position: relative; box-sizing: border-box; width: 100%",
@@ -106,13 +102,13 @@ function node(n: RenderNode, w: Walk): VNode {
         n.children.map((c) => child(c, true)),
       );
     case "center":
-      return el(
+      return element(
         "div",
-        `position: relative; box-sizing: border-box; width: 100%; ${w.inColumn ? "flex: none" : "height: 100%"}; display: flex; align-items: center; justify-content: center`,
+        `position: relative; box-sizing: border-box; width: 100%; ${context.inColumn ? "flex: none" : "height: 100%"}; display: flex; align-items: center; justify-content: center`,
         [child(n.child)],
       );
     case "stack":
-      return el(
+      return element(
         "div",
         `${fill}; display: grid; grid-template: 100% / 100%; overflow: hidden`,
         n.children.map((c) => {
@@ -120,7 +116,7 @@ function node(n: RenderNode, w: Walk): VNode {
           if (c.kind === "positioned") return drawn;
           return {
             ...drawn,
-            s: `${drawn.s}; grid-area: 1 / 1; justify-self: start; align-self: start`,
+            style: `${drawn.style}; grid-area: 1 / 1; justify-self: start; align-self: start`,
           };
         }),
       );
@@ -128,7 +124,7 @@ function node(n: RenderNode, w: Walk): VNode {
       const edges = (["left", "top", "right", "bottom"] as const)
         .map((edge) => `${edge}: ${n[edge] === null ? "auto" : `${n[edge]}px`}`)
         .join("; ");
-      return el("div", `position: absolute; box-sizing: border-box; ${edges}; display: grid`, [
+      return element("div", `position: absolute; box-sizing: border-box; ${edges}; display: grid`, [
         child(n.child),
       ]);
     }
@@ -136,26 +132,26 @@ function node(n: RenderNode, w: Walk): VNode {
       const color = n.decoration?.color;
       const background =
         color === null || color === undefined ? "" : `; background: ${cssColor(color)}`;
-      if (!n.child) return el("div", `${fill}${background}`);
-      return el("div", `position: relative${background}`, [child(n.child)]);
+      if (!n.child) return element("div", `${fill}${background}`);
+      return element("div", `position: relative${background}`, [child(n.child)]);
     }
     case "image": {
-      w.seen.assets.add(n.asset);
+      context.seen.assets.add(n.asset);
       const size = [
         n.width === null ? "" : `width: ${n.width}px`,
         n.height === null ? "" : `height: ${n.height}px`,
       ]
         .filter(Boolean)
         .join("; ");
-      return { t: "img", s: `display: block; ${size}`, img: n.asset };
+      return { tag: "img", style: `display: block; ${size}`, asset: n.asset };
     }
     case "linearProgress": {
       const value = Math.min(Math.max(n.value, 0), 1);
-      return el(
+      return element(
         "div",
         `position: relative; width: 100%; height: ${n.minHeight ?? 4}px; overflow: hidden; background: ${cssColor(n.backgroundColor)}`,
         [
-          el(
+          element(
             "div",
             `position: absolute; inset-block: 0; inset-inline-start: 0; width: ${value * 100}%; background: ${cssColor(n.color)}`,
           ),
@@ -163,20 +159,20 @@ function node(n: RenderNode, w: Walk): VNode {
       );
     }
     case "webView":
-      if (w.seen.webView && w.seen.webView !== n) {
+      if (context.seen.webView && context.seen.webView !== n) {
         throw new Error("A screen tree may hold one web view only");
       }
-      w.seen.webView = n;
+      context.seen.webView = n;
       // The page itself is the web view: this box is left clear so that it shows through.
-      return el("div", fill);
+      return element("div", fill);
     case "scale":
-      return el(
+      return element(
         "div",
         `position: relative; transform: scale(${n.scale}); transform-origin: center`,
         [child(n.child)],
       );
     case "opacity":
-      return el("div", `position: relative; opacity: ${n.opacity}`, [child(n.child)]);
+      return element("div", `position: relative; opacity: ${n.opacity}`, [child(n.child)]);
   }
 }
 
@@ -189,11 +185,11 @@ export function holdsWebView(n: RenderNode | null): boolean {
   return false;
 }
 
-function snackNode(snack: Snack, scheme: ColorScheme, theme: Theme): VNode {
+function snackNode(snack: Snack, scheme: ColorScheme, theme: Theme): DrawnElement {
   const animation = snack.leaving
     ? "quelvo-snack-out 250ms ease-in forwards"
     : "quelvo-snack-in 250ms ease-out";
-  return el(
+  return element(
     "div",
     [
       "position: absolute; left: 0; right: 0; bottom: 0; box-sizing: border-box",
@@ -222,32 +218,32 @@ export function findApp(tree: RenderNode): RenderedApp {
 export function draw(tree: RenderNode, snack: Snack | null): Drawing {
   const app = findApp(tree);
   const theme = app.theme;
-  const seen: Walk["seen"] = { webView: null, assets: new Set() };
-  const walk: Walk = { theme, overWebView: false, inColumn: false, seen };
+  const seen: DrawingContext["seen"] = { webView: null, assets: new Set() };
+  const atRoot: DrawingContext = { theme, overWebView: false, inColumn: false, seen };
   const routes: readonly RenderedRoute[] = app.screens;
   let top = -1;
   routes.forEach((route, index) => {
     if (holdsWebView(route.content)) top = index;
   });
   const layer = (route: RenderedRoute, overWebView: boolean) =>
-    el(
+    element(
       "div",
       `position: absolute; inset: 0; opacity: ${route.opacity}`,
-      route.content ? [node(route.content, { ...walk, overWebView })] : [],
+      route.content ? [drawNode(route.content, { ...atRoot, overWebView })] : [],
     );
-  const layers: VNode[] = [];
+  const layers: DrawnElement[] = [];
   if (top < 0) {
     for (const route of routes) layers.push(layer(route, false));
   } else {
     const below = routes.slice(0, top).map((route) => layer(route, false));
     const covered = 1 - (routes[top] as RenderedRoute).opacity;
     if (below.length > 0) {
-      layers.push(el("div", `position: absolute; inset: 0; opacity: ${covered}`, below));
+      layers.push(element("div", `position: absolute; inset: 0; opacity: ${covered}`, below));
     }
     for (const route of routes.slice(top)) layers.push(layer(route, true));
   }
   if (snack) layers.push(snackNode(snack, theme.colorScheme, theme));
-  const root = el(
+  const root = element(
     "div",
     [
       "position: absolute; inset: 0; overflow: hidden",

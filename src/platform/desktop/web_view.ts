@@ -1,28 +1,20 @@
-import type { CDPSession, Page, Request } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
-import {
-  type ConsoleMessage,
-  callHandler,
-  type LoadDataOptions,
-  type NavigationAction,
-  type NavigationDecision,
-  type WebViewController,
-  type WebViewHandlers,
-  type WebViewSettings,
-} from "../web_view";
+import type { LoadDataOptions, WebViewController, WebViewSettings } from "../web_view";
 import { captureConsole, captureFrameConsoles } from "./console_capture";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
+import { replaceLostPage } from "./page_replacement";
+import { followDownloads } from "./web_view_downloads";
+import { followBrowser, followPage, holdDocuments, requestFailed } from "./web_view_events";
+import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
+import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import {
   type Command,
   type DeviceResource,
-  deviceResources,
-  downloadRequest,
   entryAt,
-  grantedResources,
   initialState,
-  offeredResources,
   plan,
   type ViewEvent,
   type ViewState,
@@ -30,6 +22,12 @@ import {
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
+
+/**
+ * How long a document from text waits for a failed load's error page to load first; a page
+ * that never reports that load must not keep the offline page out for good.
+ */
+const errorPageWaitMs = 2000;
 
 /** An error of a session or target that went away, or of a request Chromium already dropped. */
 function gone(error: unknown): boolean {
@@ -46,12 +44,12 @@ export interface WebViewServices {
 }
 
 /**
- * The web view over Chromium: the page of the engine is the web view. Chromium's events go
- * through the plan (web_view_plan.ts); this class subscribes, asks the handlers, and sends
- * what the plan says.
+ * The web view over Chromium: the page of the engine is the web view. Chromium's events become
+ * the plan's (web_view_events.ts), the plan decides (web_view_plan.ts), the handlers are fed
+ * from one table (web_view_handlers.ts); this class runs the plan and sends its commands.
  */
 export class DesktopWebView implements WebViewController {
-  private readonly handlers: WebViewHandlers;
+  private readonly feeds: HandlerFeeds;
   private readonly settings: WebViewSettings;
   private state: ViewState;
   private deciding = false;
@@ -70,8 +68,8 @@ export class DesktopWebView implements WebViewController {
     node: WebViewNode,
     private readonly services: WebViewServices,
   ) {
-    this.handlers = node.handlers;
     this.settings = node.settings;
+    this.feeds = feedHandlers(this, node.handlers, node.settings, services.report);
     this.state = initialState({
       mainFrameId: engine.mainFrameId,
       initialRequest: { url: node.initialRequest.url, headers: node.initialRequest.headers ?? {} },
@@ -111,117 +109,24 @@ export class DesktopWebView implements WebViewController {
 
   private async start(): Promise<void> {
     const { browserSession } = this.engine;
-    // Nothing is ever prompted for: what the handler grants is set per origin.
-    for (const name of [...Object.values(deviceResources), "geolocation"]) {
-      await browserSession.send("Browser.setPermission", {
-        permission: { name },
-        setting: "denied",
-      });
-    }
-    browserSession.on("Target.targetCreated", ({ targetInfo }) =>
-      this.run({ kind: "targetCreated", targetId: targetInfo.targetId, type: targetInfo.type }),
-    );
-    browserSession.on("Target.targetInfoChanged", ({ targetInfo }) =>
-      this.run({
-        kind: "targetInfoChanged",
-        targetId: targetInfo.targetId,
-        type: targetInfo.type,
-        url: targetInfo.url,
-      }),
-    );
-    browserSession.on("Target.targetDestroyed", ({ targetId }) =>
-      this.run({ kind: "targetDestroyed", targetId }),
-    );
-    browserSession.on("Target.targetCrashed", ({ targetId, status }) =>
-      this.run({ kind: "targetCrashed", targetId, status }),
-    );
+    await denyAllResources(browserSession);
+    followBrowser(browserSession, this.run);
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
-    browserSession.on("Fetch.requestPaused", (event) => {
-      const { requestId, frameId, request } = event;
-      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-        this.run({
-          kind: "responsePaused",
-          requestId,
-          frameId,
-          url: request.url,
-          ...(event.responseStatusCode !== undefined ? { status: event.responseStatusCode } : {}),
-          ...(event.responseErrorReason ? { errorReason: event.responseErrorReason } : {}),
-          headers: event.responseHeaders ?? [],
-        });
-        return;
-      }
-      this.run({
-        kind: "requestPaused",
-        requestId,
-        frameId,
-        url: request.url + (request.urlFragment ?? ""),
-        method: request.method,
-        headers: request.headers,
-        ...(event.networkId ? { networkId: event.networkId } : {}),
-        isRedirect: event.redirectedRequestId !== undefined,
-      });
-    });
-    await browserSession.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-      ],
-    });
+    await holdDocuments(browserSession);
     const hostEntries = await this.attach(this.engine.pageSession, this.engine.page);
     await this.run({ kind: "started", hostEntries });
   }
 
   /** Subscribes to a page and sets it up; gives the history entries it already has. */
   private async attach(session: CDPSession, page: Page): Promise<number[]> {
-    session.on("Page.frameStartedNavigating", ({ frameId, loaderId, navigationType }) =>
-      this.run({ kind: "navigationStarted", frameId, loaderId, navigationType }),
-    );
-    session.on("Page.frameRequestedNavigation", ({ frameId, url, disposition }) =>
-      this.run({ kind: "frameRequestedNavigation", frameId, url, disposition }),
-    );
-    session.on("Page.windowOpen", ({ url, userGesture }) =>
-      this.run({ kind: "windowOpen", url, userGesture }),
-    );
-    session.on("Page.frameNavigated", ({ frame }) =>
-      this.run({
-        kind: "frameNavigated",
-        frameId: frame.id,
-        ...(frame.parentId ? { parentId: frame.parentId } : {}),
-        url: frame.url + (frame.urlFragment ?? ""),
-        ...(frame.unreachableUrl ? { unreachableUrl: frame.unreachableUrl } : {}),
-      }),
-    );
-    session.on("Page.navigatedWithinDocument", ({ frameId, url }) =>
-      this.run({ kind: "navigatedWithinDocument", frameId, url }),
-    );
-    session.on("Page.loadEventFired", () => this.run({ kind: "load" }));
-    session.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      this.run({
-        kind: "contextCreated",
-        id: context.id,
-        uniqueId: context.uniqueId,
-        ...(aux?.frameId ? { frameId: aux.frameId } : {}),
-        isDefault: aux?.isDefault === true,
-      });
-    });
-    session.on("Runtime.executionContextDestroyed", (event) =>
-      this.run({
-        kind: "contextDestroyed",
-        id: event.executionContextId,
-        uniqueId: event.executionContextUniqueId,
-      }),
-    );
-    session.on("Runtime.executionContextsCleared", () => this.run({ kind: "contextsCleared" }));
+    followPage(session, this.run);
     // It enables Runtime, so the contexts come once the listeners above are on.
     await this.listenToConsole(session, page);
-    page.on("requestfailed", (request) => this.onRequestFailed(request, page));
-    page.on("download", (download) => {
-      const handler = this.handlers.onDownloadStartRequest;
-      if (!handler || !this.settings.useOnDownloadStart) return;
-      const request = downloadRequest(download.url(), download.suggestedFilename());
-      this.call(() => handler(this, request));
+    page.on("requestfailed", (request) => {
+      // A page whose renderer was lost says no more.
+      if (page === this.engine.page) this.run(requestFailed(request, page));
     });
+    followDownloads(page, this.feeds);
     await session.send("Page.enable");
     await applyPageSettings(session, this.settings);
     const { entries } = await session.send("Page.getNavigationHistory");
@@ -230,48 +135,9 @@ export class DesktopWebView implements WebViewController {
 
   /** The page's console messages and uncaught errors, its frames' of other sites too. */
   private async listenToConsole(session: CDPSession, page: Page): Promise<void> {
-    const deliver = (message: ConsoleMessage) => this.consoleMessage(message);
+    const deliver = this.feeds.onConsoleMessage;
     await captureConsole(session, deliver);
     captureFrameConsoles(this.engine.context, page, deliver, this.services.report);
-  }
-
-  private consoleMessage(message: ConsoleMessage): void {
-    const handler = this.handlers.onConsoleMessage;
-    if (handler) this.call(() => handler(this, message));
-  }
-
-  private onRequestFailed(request: Request, page: Page): void {
-    // A page whose renderer was lost says no more.
-    if (page !== this.engine.page) return;
-    let isForMainFrame = false;
-    try {
-      isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
-    } catch {
-      // A worker's request has no frame.
-    }
-    this.run({
-      kind: "requestFailed",
-      url: request.url(),
-      errorText: request.failure()?.errorText ?? "net::ERR_FAILED",
-      isForMainFrame,
-      method: request.method(),
-      headers: request.headers(),
-      isRedirect: request.redirectedFrom() !== null,
-    });
-  }
-
-  private call(work: () => void): void {
-    callHandler(this.services.report, work, undefined);
-  }
-
-  private decide(action: NavigationAction): NavigationDecision {
-    const handler = this.handlers.shouldOverrideUrlLoading;
-    // Without a decision the navigation goes ahead, as it would without a handler.
-    return callHandler(
-      this.services.report,
-      () => (handler?.(this, action) === "cancel" ? "cancel" : "allow"),
-      "allow",
-    );
   }
 
   /** Runs the plan on an event; the commands it gives, its state kept. */
@@ -283,7 +149,7 @@ export class DesktopWebView implements WebViewController {
     }
     // The handler may call the controller: those events wait until this one's state is in.
     this.deciding = true;
-    const decision = this.decide(step.offer.action);
+    const decision = this.feeds.shouldOverrideUrlLoading(step.offer.action);
     this.deciding = false;
     const outcome = step.offer[decision];
     this.state = outcome.state;
@@ -291,12 +157,12 @@ export class DesktopWebView implements WebViewController {
     return outcome.commands;
   }
 
-  private run(event: ViewEvent): Promise<void> {
+  private readonly run = (event: ViewEvent): Promise<void> => {
     if (this.deciding) {
       return new Promise((resolve) => this.deferred.push(() => resolve(this.run(event))));
     }
     return this.execute(this.apply(event));
-  }
+  };
 
   private async execute(commands: readonly Command[]): Promise<void> {
     for (const command of commands) {
@@ -348,32 +214,22 @@ export class DesktopWebView implements WebViewController {
         // Run through evaluateJavascript, which takes the result.
         return;
       case "askPermission":
-        void this.ask(command.origin);
+        void this.askPermission(command.origin);
         return;
       case "webViewCreated":
-        this.call(() => this.handlers.onWebViewCreated?.(this));
+        this.feeds.onWebViewCreated();
         return;
-      case "pageFinished": {
+      case "pageFinished":
         this.loaded();
-        const handler = this.handlers.onLoadStop;
-        if (handler) {
-          try {
-            handler(this, command.url).catch(this.services.report);
-          } catch (error) {
-            this.services.report(error);
-          }
-        }
+        this.feeds.onLoadStop(command.url);
         return;
-      }
-      case "receivedError": {
-        const handler = this.handlers.onReceivedError;
-        if (handler) this.call(() => handler(this, command.request, command.error));
+      case "receivedError":
+        this.feeds.onReceivedError(command.request, command.error);
         return;
-      }
       case "awaitErrorPage":
         await Promise.race([
           new Promise<void>((resolve) => this.errorPageWaiters.push(resolve)),
-          new Promise((resolve) => setTimeout(resolve, 2000)),
+          new Promise((resolve) => setTimeout(resolve, errorPageWaitMs)),
         ]);
         return;
       case "errorPageIn":
@@ -389,56 +245,20 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** Asks the permission handler for an origin's camera and microphone, once. */
-  private async ask(origin: string): Promise<void> {
-    const granted = new Set<DeviceResource>();
-    const handler = this.handlers.onPermissionRequest;
-    if (handler) {
-      try {
-        const response = await handler(this, { origin: `${origin}/`, resources: offeredResources });
-        for (const name of grantedResources(response)) {
-          if (await this.services.deviceAllows(name)) granted.add(name);
-        }
-      } catch (error) {
-        this.services.report(error);
-      }
-    }
-    for (const name of [...granted]) {
-      try {
-        await this.engine.browserSession.send("Browser.setPermission", {
-          permission: { name },
-          setting: "granted",
-          origin,
-        });
-      } catch (error) {
-        // Not granted after all; the origin's documents must still load, with it switched off.
-        granted.delete(name);
-        this.services.report(error);
-      }
-    }
-    const answer = granted.size > 0 ? `granted ${[...granted].join(", ")}` : "denied";
-    device(this.services.output, `web permission ${origin}: ${answer}`);
-    await this.run({ kind: "permissionAnswered", origin, granted: [...granted] });
+  private async askPermission(origin: string): Promise<void> {
+    const { browserSession } = this.engine;
+    const granted = await answerOrigin(origin, this.feeds, browserSession, this.services);
+    await this.run({ kind: "permissionAnswered", origin, granted });
   }
 
   /** A new page in place of the one whose renderer was lost, with the same settings. */
   private async replacePage(): Promise<void> {
     this.losePage();
     this.newPageLife();
-    const { engine } = this;
-    const lost = { page: engine.page, session: engine.pageSession, targetId: engine.mainFrameId };
-    const page = await engine.context.newPage();
-    const session = await engine.context.newCDPSession(page);
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    engine.page = page;
-    engine.pageSession = session;
-    engine.mainFrameId = targetInfo.targetId;
-    void lost.session.detach().catch(() => {});
-    void engine.browserSession
-      .send("Target.closeTarget", { targetId: lost.targetId })
-      .catch(() => {});
+    const { page, session } = await replaceLostPage(this.engine);
     const hostEntries = await this.attach(session, page);
     await this.services.pageReplaced?.();
-    await this.run({ kind: "pageReplaced", targetId: targetInfo.targetId, hostEntries });
+    await this.run({ kind: "pageReplaced", targetId: this.engine.mainFrameId, hostEntries });
   }
 
   private async history(): Promise<{

@@ -304,7 +304,7 @@ export class _HomeState extends State<Home> {
     this.context.showSnack(isSuccess ? "Image saved to gallery" : "Failed to save image");
   }
 
-  /** Every handler the web view is given: these seven and no other. */
+  /** Every handler the web view is given, made once: hosts call these and no other. */
   handlers(): WebViewHandlers {
     this.handlerSet ??= {
       onWebViewCreated: (controller) => this.onWebViewCreated(controller),

@@ -1,0 +1,41 @@
+/**
+ * What passes between the host and its page-side code: the drawing as plain data, and the
+ * page side's surface. Types only, so that both sides can import it.
+ */
+
+/** One element of the host's drawing, made in the page one to one. */
+export interface DrawnElement {
+  tag: string;
+  /** Its inline style. */
+  style: string;
+  /** An image's asset key; the page side fills in the image data. */
+  asset?: string;
+  children?: DrawnNode[];
+}
+
+/** An element, or a run of text. */
+export type DrawnNode = DrawnElement | string;
+
+export interface FontSource {
+  family: string;
+  weight: number;
+  style: "normal" | "italic";
+  unicodeRange: string;
+  url: string;
+}
+
+/** What the page-side code offers the host, under the global name below. */
+export interface PageOverlay {
+  /** Patches the drawing to `tree`. */
+  draw(tree: DrawnElement): void;
+  /** The data address of an image asset, for every image that shows it. */
+  image(asset: string, url: string): void;
+  fonts(list: readonly FontSource[]): void;
+  /** Puts the drawing back above everything in the top layer. */
+  raise(): void;
+  /** Raises the drawing unless it is `topmost`, the top layer's last element. */
+  raiseAbove(topmost: Element): void;
+}
+
+/** The global the page-side code sets in the host's isolated world. */
+export const overlayGlobal = "__quelvoHost";

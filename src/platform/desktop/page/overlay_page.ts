@@ -1,0 +1,204 @@
+import {
+  type DrawnElement,
+  type DrawnNode,
+  type FontSource,
+  overlayGlobal,
+  type PageOverlay,
+} from "./drawing";
+
+/**
+ * The host's drawing in each top-level document, run in the host's isolated world: page
+ * scripts share its DOM but not its globals. The drawing lives in a closed shadow root of an
+ * element in the top layer: page scripts can neither reach into it nor restyle it, and an
+ * element they remove or restyle is put back at once. Whatever the page puts in the top layer
+ * later (a modal dialog, a popover, a full-screen element) would go above it, so the drawing
+ * is raised back above each: here, on what the page's document shows of it, and from the host
+ * (overlay.ts) on what only the engine sees, such as a dialog in a closed shadow root.
+ */
+
+/** The attribute that marks the host's element, for the host's own checks. */
+const hostMark = "data-quelvo-host";
+
+const snackKeyframes =
+  "@keyframes quelvo-snack-in { from { transform: translateY(100%); opacity: 0 } to { transform: none; opacity: 1 } }" +
+  "@keyframes quelvo-snack-out { from { opacity: 1 } to { opacity: 0 } }";
+
+const textNode = 3;
+const elementNode = 1;
+
+function install(): PageOverlay {
+  // A plain element: a page could define a custom element of any name before this runs.
+  const host = document.createElement("div");
+  host.setAttribute(hostMark, "");
+  host.popover = "manual";
+  const shadow = host.attachShadow({ mode: "closed" });
+  const sheet = document.createElement("style");
+  sheet.textContent = snackKeyframes;
+  const frame = document.createElement("div");
+  shadow.append(sheet, frame);
+  const imageUrls = new Map<string, string>();
+  let hostStyle = "";
+
+  const layout = (): void => {
+    const viewport = window.visualViewport;
+    const scale = viewport ? viewport.scale : 1;
+    const width = viewport ? viewport.width : innerWidth;
+    const height = viewport ? viewport.height : innerHeight;
+    hostStyle = [
+      "all: initial",
+      "display: block",
+      "position: fixed",
+      "inset: auto",
+      `left: ${viewport ? viewport.offsetLeft : 0}px`,
+      `top: ${viewport ? viewport.offsetTop : 0}px`,
+      `width: ${width}px`,
+      `height: ${height}px`,
+      "margin: 0",
+      "padding: 0",
+      "border: 0",
+      "background: transparent",
+      "overflow: visible",
+      "pointer-events: none",
+      "z-index: 2147483647",
+      "opacity: 1",
+      "visibility: visible",
+      "transform: none",
+    ]
+      .map((declaration) => `${declaration} !important`)
+      .join("; ");
+    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+    // Drawn at the phone's logical size however far the page is zoomed.
+    frame.setAttribute(
+      "style",
+      `position: absolute; left: 0; top: 0; overflow: hidden; width: ${width * scale}px; ` +
+        `height: ${height * scale}px; transform: scale(${1 / scale}); transform-origin: 0 0`,
+    );
+  };
+
+  const showInTopLayer = (): void => {
+    try {
+      if (!host.matches(":popover-open")) host.showPopover();
+    } catch {
+      // Not connected yet: attach shows it once it is.
+    }
+  };
+
+  const attach = (): void => {
+    const parent = document.documentElement;
+    if (!parent) return;
+    if (host.parentNode !== parent) parent.appendChild(host);
+    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+    if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+    if (!host.hasAttribute(hostMark)) host.setAttribute(hostMark, "");
+    showInTopLayer();
+  };
+
+  // The top layer draws in the order its elements came in: leaving and coming back puts the
+  // drawing last, above everything the page put there before.
+  const raise = (): void => {
+    attach();
+    try {
+      if (host.matches(":popover-open")) host.hidePopover();
+    } catch {
+      // Already hidden by the page's own change; shown again below.
+    }
+    showInTopLayer();
+  };
+
+  let watchedRoot: Element | null = null;
+  const rootWatch = new MutationObserver(attach);
+  const watch = (): void => {
+    if (document.documentElement !== watchedRoot) {
+      rootWatch.disconnect();
+      watchedRoot = document.documentElement;
+      if (watchedRoot) rootWatch.observe(watchedRoot, { childList: true });
+    }
+    attach();
+  };
+  new MutationObserver(watch).observe(document, { childList: true });
+  new MutationObserver(attach).observe(host, { attributes: true });
+
+  // A dialog shown (modal or not) gets its open attribute at once: raised before it is painted.
+  new MutationObserver(raise).observe(document, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["open"],
+  });
+  // A popover or dialog about to show: raised once the page's script that shows it is done.
+  document.addEventListener(
+    "beforetoggle",
+    (event) => {
+      if (event.target !== host && (event as ToggleEvent).newState === "open") {
+        queueMicrotask(raise);
+      }
+    },
+    true,
+  );
+  document.addEventListener("fullscreenchange", raise, true);
+
+  const patch = (parent: Node, nodes: readonly DrawnNode[]): void => {
+    nodes.forEach((wanted, index) => {
+      let node: Node | undefined = parent.childNodes[index];
+      if (typeof wanted === "string") {
+        if (!node || node.nodeType !== textNode) {
+          const text = document.createTextNode(wanted);
+          if (node) parent.replaceChild(text, node);
+          else parent.appendChild(text);
+        } else if ((node as Text).data !== wanted) (node as Text).data = wanted;
+        return;
+      }
+      if (!node || node.nodeType !== elementNode || (node as Element).localName !== wanted.tag) {
+        const created = document.createElement(wanted.tag);
+        if (node) parent.replaceChild(created, node);
+        else parent.appendChild(created);
+        node = created;
+      }
+      const element = node as HTMLElement;
+      if (element.getAttribute("style") !== wanted.style) {
+        element.setAttribute("style", wanted.style);
+      }
+      if (wanted.asset !== undefined && element.dataset.asset !== wanted.asset) {
+        element.dataset.asset = wanted.asset;
+        (element as HTMLImageElement).src = imageUrls.get(wanted.asset) ?? "";
+      }
+      patch(element, wanted.children ?? []);
+    });
+    while (parent.childNodes.length > nodes.length) parent.lastChild?.remove();
+  };
+
+  layout();
+  window.visualViewport?.addEventListener("resize", layout);
+  window.visualViewport?.addEventListener("scroll", layout);
+  watch();
+
+  return {
+    draw(tree: DrawnElement): void {
+      watch();
+      patch(frame, [tree]);
+    },
+    image(asset: string, url: string): void {
+      imageUrls.set(asset, url);
+      for (const image of frame.querySelectorAll("img")) {
+        if (image.dataset.asset === asset) image.src = url;
+      }
+    },
+    fonts(list: readonly FontSource[]): void {
+      for (const font of list) {
+        const face = new FontFace(font.family, `url(${font.url})`, {
+          weight: String(font.weight),
+          style: font.style,
+          unicodeRange: font.unicodeRange,
+        });
+        document.fonts.add(face);
+      }
+    },
+    raise,
+    raiseAbove(topmost: Element): void {
+      if (topmost !== host) raise();
+    },
+  };
+}
+
+const world = globalThis as typeof globalThis & Partial<Record<typeof overlayGlobal, PageOverlay>>;
+// Once per document, in the top-level one only: the host runs this again in a new context.
+if (window === window.top && !world[overlayGlobal]) world[overlayGlobal] = install();
