@@ -59,7 +59,10 @@ describe("the npm start command", () => {
     [["--launcher", "phone"], /--launcher takes desktop or record/],
     [["--permissions", "camera=maybe"], /unknown answer/],
     [["--site", "ftp://quelvo.example"], /http or https/],
+    [["--site", "http://:pw@quelvo.example"], /no user name or password/],
     [["--headless", "--headed"], /exclude each other/],
+    [["--screenshots", "package.json"], /--screenshots takes a folder; package.json is a file/],
+    [["--screenshots", "package.json/shots"], /--screenshots takes a folder; .*package.json in/],
   ])("refuses %j with a reason, before it looks for Chromium", async (args, reason) => {
     const run = runCli(args, { CHROMIUM_PATH: "/nonexistent/chromium" });
     expect(await run.status).not.toBe(0);
