@@ -81,6 +81,8 @@ export interface HostedApp {
   lines: Lines;
   dataDir: string;
   galleryDir: string;
+  /** The run's own folder (the app's build, Chromium's crash dumps). */
+  runDir: string;
   stop(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function startHostedApp(options: {
       dataDir,
       env: { LANG: "en_US.UTF-8" },
       chromiumArgs: fakeMedia,
+      runDir: outDir,
     },
     lines,
   );
@@ -120,6 +123,7 @@ export async function startHostedApp(options: {
     lines,
     dataDir,
     galleryDir,
+    runDir: outDir,
     async stop() {
       await app.quit();
       // Whatever a scenario did, no line may ever have held the push token.

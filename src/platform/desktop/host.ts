@@ -43,6 +43,8 @@ export interface DesktopOptions {
   dataDir: string;
   env: NodeJS.ProcessEnv;
   chromiumArgs?: readonly string[];
+  /** The folder of this run (the caller removes it); Chromium's crash dumps are kept there. */
+  runDir?: string;
 }
 
 /** The running app, and the device's keys. */
@@ -74,6 +76,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     locale: locales[0] ?? { languageCode: "en", countryCode: "US" },
     launch: launchConfiguration(webViewSettings),
     extraArgs: options.chromiumArgs ?? [],
+    ...(options.runDir ? { runDir: options.runDir } : {}),
   });
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => {

@@ -126,9 +126,10 @@ export class ScreenHost implements MessageBar {
       if (route.opacity >= 1 && this.services.screenshotsDir && !this.captured.has(route.name)) {
         this.captured.add(route.name);
         const label = route.name === "/" ? "initial" : route.name.replace(/^\//, "");
-        void this.whenSettled(route.content).then((settled) =>
-          settled ? this.screenshot(label) : this.notTaken(this.shotPath(label)),
-        );
+        void this.whenSettled(route.content).then(async (settled) => {
+          if (settled) await this.screenshot(label);
+          else this.notTaken(this.shotPath(label));
+        });
       }
     }
   }
