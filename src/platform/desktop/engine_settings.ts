@@ -40,6 +40,10 @@ export function launchConfiguration(settings: WebViewSettings): LaunchConfigurat
       intl: { charset_default: settings.defaultTextEncodingName },
       safebrowsing: { enabled: settings.safeBrowsingEnabled },
       autofill: { profile_enabled: settings.saveFormData },
+      // 2: no speculative loading. A navigation served from a speculation rule's prefetch or
+      // prerender makes no request the host could hold, so it would never be offered; the
+      // features' flags leave both running.
+      net: { network_prediction_options: 2 },
     },
   };
 }
