@@ -25,13 +25,13 @@ describeWithChromium("navigations a page's speculation rules load ahead", () => 
         // What Chromium would fetch ahead it fetches at once; give it the time to.
         await new Promise((resolve) => setTimeout(resolve, 1500));
         const page = hosted.app.engine.page;
-        await page.click("#share");
+        await page.evaluate(() => document.getElementById("share")?.click());
         const referral = encodeURIComponent(`${pages.address}/register?referral_code=QLV2041837`);
         await hosted.lines.waitFor(
           `[device] opened outside: https://m.facebook.com/sharer/sharer.php?u=${referral}`,
         );
         expect(hosted.lines.matching(/^URL Changing: /)).toContain(`URL Changing: ${share}`);
-        await page.click("#two");
+        await page.evaluate(() => document.getElementById("two")?.click());
         await hosted.lines.waitFor(`Page finished loading: ${pages.address}/two`);
         expect(hosted.lines.matching(/^URL Changing: /)).toContain(
           `URL Changing: ${pages.address}/two`,

@@ -128,6 +128,10 @@ export async function applyPageSettings(
   if (!settings.cacheEnabled) {
     await session.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
+  // A document a service worker serves makes no request that the host could hold: it would be
+  // neither offered nor given the host's camera policy. The page's requests go to the network.
+  await session.send("Network.enable", {});
+  await session.send("Network.setBypassServiceWorker", { bypass: true });
   await session.send("Emulation.setFocusEmulationEnabled", {
     enabled: settings.needInitialFocus,
   });
