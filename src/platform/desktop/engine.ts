@@ -30,6 +30,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * Chromium's sandbox, on unless the process is root's: there Chromium cannot use it (it
+ * refuses to start with it), and the host says so.
+ */
+export function sandboxFor(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** The line a run without the sandbox says at start. */
+export const sandboxOff =
+  "sandbox off: Chromium cannot use its sandbox when the app runs as root; pages run unconfined";
+
 export interface EngineOptions {
   executablePath: string;
   headless: boolean;
@@ -55,6 +67,8 @@ export interface Engine {
   /** The page's target id, which is also its main frame's id. */
   mainFrameId: string;
   launch: LaunchConfiguration;
+  /** Whether Chromium runs in its sandbox. */
+  sandboxed: boolean;
   close(): Promise<void>;
 }
 
@@ -117,10 +131,13 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const language = options.locale.countryCode
     ? `${options.locale.languageCode}-${options.locale.countryCode}`
     : options.locale.languageCode;
+  const sandboxed = sandboxFor();
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
+      // Without it, playwright starts Chromium with --no-sandbox.
+      chromiumSandbox: sandboxed,
       headless: options.headless,
       acceptDownloads: false,
       viewport: { width: phone.width, height: phone.height },
@@ -162,6 +179,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     pageSession,
     mainFrameId: targetInfo.targetId,
     launch: options.launch,
+    sandboxed,
     close() {
       closed ??= (async () => {
         await context.close().catch(() => {});

@@ -5,7 +5,7 @@ import { webViewSettings } from "../../views/home/web_view_settings";
 import type { Permission, PermissionStatus } from "../permissions";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
-import { type Engine, launchEngine } from "./engine";
+import { type Engine, launchEngine, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
 import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
 import { device, type Output } from "./output";
@@ -78,6 +78,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     extraArgs: options.chromiumArgs ?? [],
     ...(options.runDir ? { runDir: options.runDir } : {}),
   });
+  if (!engine.sandboxed) device(output, sandboxOff);
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => {
     exit = resolve;
