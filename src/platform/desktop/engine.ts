@@ -39,8 +39,7 @@ export function sandboxFor(uid: number | undefined = process.getuid?.()): boolea
 }
 
 /** The line a run without the sandbox says at start. */
-export const sandboxOff =
-  "sandbox off: Chromium cannot use its sandbox when the app runs as root; pages run unconfined";
+export const sandboxOff = "sandbox off: Chromium cannot use its sandbox as root";
 
 export interface EngineOptions {
   executablePath: string;
