@@ -7,6 +7,7 @@ import { curveFigure } from "./curve";
 import { desktopFigure } from "./desktop";
 import { desktopConsoleFigure } from "./desktop_console";
 import { downloadsFigure } from "./downloads";
+import { galleryFigure } from "./gallery";
 import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
 
@@ -19,6 +20,7 @@ const figures = [
   consoleFigure,
   desktopFigure,
   desktopConsoleFigure,
+  galleryFigure,
 ];
 
 function lines(figure: Figure): string[] {

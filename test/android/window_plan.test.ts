@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type Insets,
   safeInsets,
+  snackMargins,
   type WindowInsetKinds,
   warmUpNow,
 } from "../../src/platform/android/window_plan";
@@ -57,5 +58,36 @@ describe("warming the web engine up", () => {
     [false, true],
   ])("with a frame pending (%s): now is %s", (pending, now) => {
     expect(warmUpNow(pending)).toBe(now);
+  });
+});
+
+describe("the snack bar's margins above the system bars", () => {
+  const atBottom: WindowInsetKinds = { systemBars: bars, displayCutout: none, ime: none };
+  const table: ReadonlyArray<
+    readonly [string, number, WindowInsetKinds | null, ReturnType<typeof snackMargins>]
+  > = [
+    ["API 24: above the navigation bar", 24, atBottom, { left: 0, right: 0, bottom: 126 }],
+    [
+      "API 29, keyboard open: above the keyboard",
+      29,
+      { ...atBottom, ime: { ...none, bottom: 840 } },
+      { left: 0, right: 0, bottom: 840 },
+    ],
+    [
+      "API 28 in landscape: clear of the navigation bar at the side, not of the cut-out",
+      28,
+      {
+        systemBars: { left: 0, top: 63, right: 126, bottom: 0 },
+        displayCutout: { ...none, left: 80 },
+        ime: none,
+      },
+      { left: 0, right: 126, bottom: 0 },
+    ],
+    ["API 29 before the first insets: none yet", 29, null, { left: 0, right: 0, bottom: 0 }],
+    ["API 30: the snack bar's own insets", 30, atBottom, null],
+    ["API 36: the snack bar's own insets", 36, atBottom, null],
+  ];
+  it.each(table)("%s", (_name, sdk, kinds, expected) => {
+    expect(snackMargins(sdk, kinds)).toEqual(expected);
   });
 });

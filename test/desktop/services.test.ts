@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
@@ -16,6 +18,7 @@ import {
   JsonFileStore,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
+import { temporaryName } from "../../src/platform/gallery";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
 
@@ -31,6 +34,36 @@ const png = (alpha = 1) =>
   sharp({ create: { width: 4, height: 3, channels: 4, background: { r: 0, g: 0, b: 0, alpha } } })
     .png()
     .toBuffer();
+
+/** A grey-scale PNG of one bit a pixel, each row filled with `row(y)`: huge sizes stay small. */
+function bitPng(width: number, height: number, row: (y: number) => number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body) >>> 0, body.length + 4);
+    return framed;
+  };
+  const rowBytes = Math.ceil(width / 8) + 1;
+  const raw = Buffer.alloc(rowBytes * height);
+  for (let y = 0; y < height; y++) raw.fill(row(y), y * rowBytes + 1, (y + 1) * rowBytes);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth; colour type 0 (grey)
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  const idat = deflateSync(raw, { level: 9 });
+  return new Uint8Array(
+    Buffer.concat([
+      signature,
+      chunk("IHDR", header),
+      chunk("IDAT", idat),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+const checkerboard = (size: number) => bitPng(size, size, (y) => (y % 2 ? 0x55 : 0xaa));
 
 describe("the gallery", () => {
   const request = (imageBytes: Uint8Array) => ({
@@ -89,6 +122,167 @@ describe("the gallery", () => {
       filePath: null,
     });
     expect(await readdir(scratch)).toEqual([]);
+  });
+
+  it.each([
+    // 747 KB in the wild: a solid 16000 x 16000 PNG took 1.6 GB and 4.4 s to save.
+    ["16000 x 16000", bitPng(16000, 16000, () => 0), "16000 x 16000"],
+    [
+      "a checkerboard one row past 50 megapixels",
+      bitPng(10_000, 5001, (y) => (y % 2 ? 0x55 : 0xaa)),
+      "10000 x 5001",
+    ],
+  ])("refuses %s from its header, decoding and writing nothing", async (_name, bytes, size) => {
+    const lines = new Lines();
+    const gallery = new JpegFolderGallery(async () => scratch, lines);
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => gallery.saveToGallery(request(bytes))),
+    );
+    const reason = `${size} pixels is more than the 50 megapixels a save takes`;
+    expect(results).toEqual(
+      results.map(() => ({ isSuccess: false, filePath: null, errorMessage: reason })),
+    );
+    expect(lines.all).toEqual(results.map(() => `[device] image not saved: ${reason}`));
+    expect(await readdir(scratch)).toEqual([]);
+  });
+
+  it("saves an image of exactly 50 megapixels, and a checkerboard as the picture it is", async () => {
+    const gallery = new JpegFolderGallery(async () => scratch, new Lines());
+    const atBound = await gallery.saveToGallery(request(bitPng(10_000, 5000, () => 0)));
+    const board = await gallery.saveToGallery(request(checkerboard(64)));
+    const meta = await sharp(atBound.filePath as string).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 10_000, 5000]);
+    const pixels = await sharp(board.filePath as string)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([pixels.info.width, pixels.info.height]).toEqual([64, 64]);
+    // Black and white alternate: the first pixel is white (0xaa starts with a set bit), the next black.
+    expect(pixels.data[0]).toBeGreaterThan(128);
+    expect(pixels.data[1]).toBeLessThan(128);
+    expect((await readdir(scratch)).sort()).toEqual(["quelvo_qr (1).jpg", "quelvo_qr.jpg"]);
+  });
+
+  it("runs saves asked for at once one after another, each answered in turn", async () => {
+    const lines = new Lines();
+    const gallery = new JpegFolderGallery(async () => scratch, lines);
+    const noise = await sharp(
+      Buffer.from(Array.from({ length: 600 * 600 * 3 }, (_, i) => (i * 7919) % 251)),
+      {
+        raw: { width: 600, height: 600, channels: 3 },
+      },
+    )
+      .png()
+      .toBuffer();
+    const images = [noise, new TextEncoder().encode("not a picture"), noise, noise];
+    // sharp's own count of images being worked on, sampled while the saves run.
+    let most = 0;
+    let sampling = true;
+    const sample = () => {
+      most = Math.max(most, sharp.counters().process);
+      if (sampling) setImmediate(sample);
+    };
+    sample();
+    const results = await Promise.all(
+      images.map((bytes) => gallery.saveToGallery(request(new Uint8Array(bytes)))),
+    );
+    sampling = false;
+    expect(most).toBe(1);
+    expect(results.map((r) => r.filePath)).toEqual([
+      join(scratch, "quelvo_qr.jpg"),
+      null,
+      join(scratch, "quelvo_qr (1).jpg"),
+      join(scratch, "quelvo_qr (2).jpg"),
+    ]);
+    expect(lines.all).toEqual([
+      `[device] image saved: ${results[0]?.filePath}`,
+      `[device] image not saved: ${results[1]?.errorMessage}`,
+      `[device] image saved: ${results[2]?.filePath}`,
+      `[device] image saved: ${results[3]?.filePath}`,
+    ]);
+  });
+
+  it("never replaces a picture, and leaves no temporary file", async () => {
+    await writeFile(join(scratch, "quelvo_qr.jpg"), "the user's own");
+    await writeFile(join(scratch, "quelvo_qr (2).jpg"), "the user's own too");
+    const gallery = new JpegFolderGallery(async () => scratch, new Lines());
+    const bytes = new Uint8Array(await png());
+    const first = await gallery.saveToGallery(request(bytes));
+    const second = await gallery.saveToGallery(request(bytes));
+    expect([first.filePath, second.filePath]).toEqual([
+      join(scratch, "quelvo_qr (1).jpg"),
+      join(scratch, "quelvo_qr (3).jpg"),
+    ]);
+    expect(await readFile(join(scratch, "quelvo_qr.jpg"), "utf8")).toBe("the user's own");
+    expect(await readFile(join(scratch, "quelvo_qr (2).jpg"), "utf8")).toBe("the user's own too");
+    expect((await readdir(scratch)).sort()).toEqual([
+      "quelvo_qr (1).jpg",
+      "quelvo_qr (2).jpg",
+      "quelvo_qr (3).jpg",
+      "quelvo_qr.jpg",
+    ]);
+  });
+
+  it("never replaces a picture written by another program since the folder was listed", async () => {
+    const gallery = new JpegFolderGallery(async () => scratch, new Lines());
+    const bytes = new Uint8Array(await png());
+    const first = await gallery.saveToGallery(request(bytes));
+    await writeFile(join(scratch, "quelvo_qr (1).jpg"), "came since");
+    const second = await gallery.saveToGallery(request(bytes));
+    expect([first.filePath, second.filePath]).toEqual([
+      join(scratch, "quelvo_qr.jpg"),
+      join(scratch, "quelvo_qr (2).jpg"),
+    ]);
+    expect(await readFile(join(scratch, "quelvo_qr (1).jpg"), "utf8")).toBe("came since");
+  });
+
+  it("leaves no picture half-written when the process is killed during a save", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(root, "test", "desktop", "gallery_child.ts"), scratch],
+      { cwd: root },
+    );
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    // Killed once the first file of the save appears: the picture is being written.
+    let seen: string[] = [];
+    while (seen.length === 0) {
+      if (child.exitCode !== null) throw new Error("the save ended before it could be killed");
+      await new Promise((r) => setTimeout(r, 5));
+      seen = await readdir(scratch);
+    }
+    child.kill("SIGKILL");
+    await exited;
+    const left = await readdir(scratch);
+    expect(left).toEqual([temporaryName(child.pid as number, 0)]);
+    const lines = new Lines();
+    await new JpegFolderGallery(async () => scratch, lines).removeLeftovers();
+    expect(await readdir(scratch)).toEqual([]);
+    expect(lines.all).toEqual([
+      `[device] half-written picture removed: ${join(scratch, left[0] as string)}`,
+    ]);
+  }, 20_000);
+
+  it("removes at start what a killed save left, and nothing of a save still running", async () => {
+    const dead = temporaryName(2 ** 22 + 1, 0);
+    // This process's id on a file written before it started: another process had that id.
+    const earlier = temporaryName(process.pid, 0);
+    const alive = temporaryName(4242, 3);
+    for (const name of [dead, earlier, alive, "quelvo_qr.jpg"]) {
+      await writeFile(join(scratch, name), "");
+    }
+    const lines = new Lines();
+    const running = (pid: number) => pid === 4242;
+    const gallery = new JpegFolderGallery(async () => scratch, lines, running);
+    await gallery.removeLeftovers();
+    expect((await readdir(scratch)).sort()).toEqual([alive, "quelvo_qr.jpg"].sort());
+    expect(lines.all.sort()).toEqual(
+      [dead, earlier]
+        .map((name) => `[device] half-written picture removed: ${join(scratch, name)}`)
+        .sort(),
+    );
+    // No folder yet: nothing to remove, no complaint.
+    await new JpegFolderGallery(async () => join(scratch, "none"), lines).removeLeftovers();
+    expect(lines.all).toHaveLength(2);
   });
 });
 

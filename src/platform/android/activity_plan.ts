@@ -14,6 +14,18 @@ export function leaveApp(sdk: number): Leave {
   return sdk >= S ? "moveTaskToBack" : "finishThenEndProcess";
 }
 
+/**
+ * What becomes of a back press, in order: the system's own handling is always cancelled (the
+ * app's answer is asynchronous); full-screen video is left before the app hears of the key;
+ * then the running root decides; before a root runs there is nothing to step back through.
+ */
+export type BackKeyStep = "usedByFullScreen" | "askApp" | "leave";
+
+export function backKeyStep(fullScreenLeft: boolean, rootRunning: boolean): BackKeyStep {
+  if (fullScreenLeft) return "usedByFullScreen";
+  return rootRunning ? "askApp" : "leave";
+}
+
 export type ActivityEvent = "created" | "resumed" | "paused" | "configurationChanged";
 
 export type ActivityCall =
@@ -40,6 +52,18 @@ export function activityCalls(event: ActivityEvent): readonly ActivityCall[] {
       // A change of dark mode reaches the activity without recreating it.
       return ["lightSystemBars"];
   }
+}
+
+/**
+ * A web view's own calls when the web views pause and resume. onPause stops media and
+ * animations but not the page's script; pauseTimers stops its timers, layout and parsing too,
+ * as a browser does for a tab in the background. pauseTimers is for the whole process, which
+ * holds the app's one web view, and a resume undoes it before the page goes on.
+ */
+export type WebViewPauseCall = "onPause" | "pauseTimers" | "resumeTimers" | "onResume";
+
+export function webViewPauseCalls(paused: boolean): readonly WebViewPauseCall[] {
+  return paused ? ["onPause", "pauseTimers"] : ["resumeTimers", "onResume"];
 }
 
 /** The system bars' appearance: the app is always light. */

@@ -6,6 +6,7 @@ import type { FrameClock } from "../frames";
 import type { Locale, LocaleService } from "../locale";
 import type { TimerHandle, Timers } from "../timers";
 import { fromJava } from "./guard";
+import { localeOf, sameLocales } from "./locale_mapping";
 
 /** The activity's window when there is one, else the whole screen. */
 export class AndroidDisplay implements DisplayMetrics {
@@ -69,23 +70,9 @@ function localesOf(configuration: android.content.res.Configuration): Locale[] {
   const locales: Locale[] = [];
   for (let i = 0; i < list.size(); i++) {
     const locale = list.get(i);
-    const country = String(locale.getCountry());
-    locales.push(
-      country
-        ? { languageCode: String(locale.getLanguage()), countryCode: country }
-        : {
-            languageCode: String(locale.getLanguage()),
-          },
-    );
+    locales.push(localeOf(String(locale.getLanguage()), String(locale.getCountry())));
   }
   return locales;
-}
-
-function sameLocales(a: readonly Locale[], b: readonly Locale[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((l, i) => l.languageCode === b[i]?.languageCode && l.countryCode === b[i]?.countryCode)
-  );
 }
 
 /** The configuration's locale list; changes arrive as configuration changes of the app. */

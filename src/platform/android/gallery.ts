@@ -1,22 +1,59 @@
 import { Utils } from "@nativescript/core";
-import { type GallerySaver, type SaveToGalleryRequest, staysInFolder } from "../gallery";
-import { failure, galleryPlan, type SaveResult } from "./gallery_plan";
+import {
+  type GallerySaver,
+  OneAtATime,
+  type SaveToGalleryRequest,
+  staysInFolder,
+  temporaryName,
+} from "../gallery";
+import { failure, type GalleryPlan, galleryPlan, type SaveResult } from "./gallery_plan";
 import type { GalleryJob, GalleryReply } from "./gallery_worker";
-import { javaBytes } from "./java";
 
 interface Waiting {
   resolve(result: SaveResult): void;
   reject(error: Error): void;
 }
 
+/** The direct buffer the image goes through on its way to the file: allocated once, reused. */
+const chunkBytes = 1 << 20;
+let chunk: { direct: java.nio.ByteBuffer; view: Uint8Array } | null = null;
+
+/**
+ * The image into a file for the worker: worker messages cross as JSON, so the bytes go by
+ * the file system. On the UI thread that is one copy, a megabyte at a time, into a direct
+ * buffer (native memcpy, no Java array), from whose own memory the channel writes.
+ */
+function handOver(bytes: Uint8Array, file: java.io.File): void {
+  if (!chunk) {
+    const direct = java.nio.ByteBuffer.allocateDirect(chunkBytes);
+    chunk = { direct, view: new Uint8Array(ArrayBuffer.from(direct)) };
+  }
+  const { direct, view } = chunk;
+  const out = new java.io.FileOutputStream(file);
+  try {
+    const channel = out.getChannel();
+    for (let start = 0; start < bytes.length; start += chunkBytes) {
+      const part = bytes.subarray(start, start + chunkBytes);
+      view.set(part);
+      direct.clear();
+      direct.limit(part.length);
+      while (direct.hasRemaining()) channel.write(direct);
+    }
+  } finally {
+    out.close();
+  }
+}
+
 /**
  * The photo gallery through MediaStore. Decoding, compression and the writes run on one worker
- * thread, one picture after another; the answer comes back on the UI thread.
+ * thread, one picture after another, and the UI thread hands it one image at a time; the
+ * answer comes back on the UI thread.
  */
 export class AndroidGallerySaver implements GallerySaver {
   private worker: Worker | null = null;
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly queue = new OneAtATime();
 
   async saveToGallery(request: SaveToGalleryRequest): Promise<unknown> {
     const { imageBytes, quality, name } = request;
@@ -27,19 +64,28 @@ export class AndroidGallerySaver implements GallerySaver {
     if (plan.permission && context.checkSelfPermission(plan.permission) !== granted) {
       return failure(`The app may not write to the gallery (${plan.permission})`);
     }
-    const source = java.io.File.createTempFile("gallery", ".img", context.getCacheDir());
+    return this.queue.run(() => this.save(imageBytes, plan, context.getCacheDir()));
+  }
+
+  /**
+   * Null when no save is under way; else settles when the saves asked for so far have ended,
+   * or after `limitMs`.
+   */
+  underWay(limitMs: number): Promise<void> | null {
+    if (!this.queue.busy) return null;
+    return this.queue.idle(limitMs, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  private save(imageBytes: Uint8Array, plan: GalleryPlan, cache: java.io.File) {
+    const id = this.nextId++;
+    const source = new java.io.File(cache, temporaryName(android.os.Process.myPid(), id));
     try {
-      const out = new java.io.FileOutputStream(source);
-      try {
-        out.write(javaBytes(imageBytes));
-      } finally {
-        out.close();
-      }
+      handOver(imageBytes, source);
     } catch (error) {
       source.delete();
       throw error;
     }
-    const job: GalleryJob = { id: this.nextId++, source: source.getAbsolutePath(), plan };
+    const job: GalleryJob = { id, source: source.getAbsolutePath(), plan };
     return new Promise<SaveResult>((resolve, reject) => {
       this.waiting.set(job.id, { resolve, reject });
       this.started().postMessage(job);

@@ -14,6 +14,7 @@ import type {
 import { type BackgroundPlatform, installBackgroundPlatform } from "../services";
 import { fromJava } from "./guard";
 import { authorizationStatus, isRefusal, messageData } from "./push_mapping";
+import { closedGate, type PushEvent, type PushGate, pushGate, registration } from "./push_plan";
 
 const PREFERENCES = "quelvo_push";
 const REGISTERED = "backgroundHandlerRegistered";
@@ -35,8 +36,7 @@ function preferences(): android.content.SharedPreferences {
  */
 export class AndroidPushClient implements PushClient {
   private handler: BackgroundMessageHandler | null = null;
-  private readonly waiting: RemoteMessage[] = [];
-  private startedActivities = 0;
+  private gate: PushGate<RemoteMessage> = closedGate();
 
   constructor(
     private readonly background: () => BackgroundPlatform,
@@ -44,15 +44,11 @@ export class AndroidPushClient implements PushClient {
   ) {
     Application.android.on(
       Application.android.activityStartedEvent,
-      fromJava(errors, undefined, () => {
-        this.startedActivities++;
-      }),
+      fromJava(errors, undefined, () => this.step({ on: "activityStarted" })),
     );
     Application.android.on(
       Application.android.activityStoppedEvent,
-      fromJava(errors, undefined, () => {
-        this.startedActivities = Math.max(0, this.startedActivities - 1);
-      }),
+      fromJava(errors, undefined, () => this.step({ on: "activityStopped" })),
     );
     firebase()
       .messaging()
@@ -85,8 +81,9 @@ export class AndroidPushClient implements PushClient {
   }
 
   async onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void> {
-    if (this.handler === handler) return;
-    if (this.handler) throw new Error("A background message handler is already registered");
+    const next = registration(this.handler, handler);
+    if (next === "registered") return;
+    if (next === "refuse") throw new Error("A background message handler is already registered");
     this.arm(handler);
     preferences().edit().putBoolean(REGISTERED, true).apply();
   }
@@ -98,15 +95,18 @@ export class AndroidPushClient implements PushClient {
 
   private arm(handler: BackgroundMessageHandler): void {
     this.handler = handler;
-    for (const message of this.waiting.splice(0)) this.deliver(message);
+    this.step({ on: "armed" });
   }
 
   private received(message: PluginMessage): void {
-    // The app handles no message that arrives while it is in the foreground.
-    if (this.startedActivities > 0) return;
-    const remote: RemoteMessage = { data: messageData(message.data) };
-    if (this.handler) this.deliver(remote);
-    else this.waiting.push(remote);
+    // Converted first: data that is no map is the push client's fault, reported whenever it comes.
+    this.step({ on: "message", message: { data: messageData(message.data) } });
+  }
+
+  private step(event: PushEvent<RemoteMessage>): void {
+    const { gate, deliver } = pushGate(this.gate, event);
+    this.gate = gate;
+    for (const message of deliver) this.deliver(message);
   }
 
   private deliver(message: RemoteMessage): void {

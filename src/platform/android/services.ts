@@ -8,6 +8,7 @@ import {
 } from "./device";
 import { AndroidFirebaseApp } from "./firebase";
 import { AndroidGallerySaver } from "./gallery";
+import { savesWaitMs } from "./gallery_plan";
 import { AndroidKeyValueStore } from "./key_value_store";
 import { AndroidErrorReport, AndroidLog } from "./log";
 import { SnackbarMessageBar } from "./message_bar";
@@ -29,19 +30,26 @@ export function androidPlatform(): AndroidPlatform {
   const firebase = new AndroidFirebaseApp();
   const frames = new ChoreographerFrameClock(errors);
   const background: BackgroundPlatform = { firebase, log, errors };
+  const gallery = new AndroidGallerySaver();
   const services: AndroidPlatform = {
-    toolkit: new AndroidToolkit(() => services, errors, frames),
+    // A save still being written finishes before the process ends (bounded).
+    toolkit: new AndroidToolkit(
+      () => services,
+      errors,
+      frames,
+      () => gallery.underWay(savesWaitMs),
+    ),
     keyValueStore: new AndroidKeyValueStore(),
     firebase,
     push: new AndroidPushClient(() => background, errors),
     permissions: new AndroidPermissionService(),
     urlLauncher: new AndroidUrlLauncher(),
-    gallery: new AndroidGallerySaver(),
+    gallery,
     log,
     display: new AndroidDisplay(),
     frames,
     timers,
-    messageBar: new SnackbarMessageBar(() => services.toolkit.host),
+    messageBar: new SnackbarMessageBar(() => services.toolkit),
     locale: new AndroidLocales(errors),
     accessibility: new AndroidAccessibility(),
     errors,

@@ -15,14 +15,16 @@ import {
   type ActivityCall,
   type ActivityEvent,
   activityCalls,
+  backKeyStep,
   leaveApp,
   systemBars,
 } from "./activity_plan";
 import type { ChoreographerFrameClock } from "./device";
+import { leavingNow, leavingOnceWritten } from "./gallery_plan";
 import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
 import { barsController, WebViewHost } from "./web_view_host";
-import { safeInsets, warmUpNow } from "./window_plan";
+import { safeInsets, type WindowInsetKinds, warmUpNow } from "./window_plan";
 
 /**
  * The NativeScript side of the toolkit: one host view that the activity shows from its start,
@@ -35,11 +37,15 @@ export class AndroidToolkit implements Toolkit {
   private runtime: AppRuntime | null = null;
   private renderer: Renderer | null = null;
   private warmUpArmed = false;
+  /** The window's insets as last applied to the host, in pixels (the snack bar's margins). */
+  insets: WindowInsetKinds | null = null;
 
   constructor(
     private readonly services: () => Platform,
     private readonly errors: ErrorReport,
     private readonly frames: ChoreographerFrameClock,
+    /** Null, or what the process must not cut short: it settles when that is done (bounded). */
+    private readonly workUnderWay: () => Promise<void> | null = () => null,
   ) {
     this.webViews = new WebViewHost(errors);
     this.host.on(
@@ -128,19 +134,25 @@ export class AndroidToolkit implements Toolkit {
     }
   }
 
-  /**
-   * The system's own handling is cancelled first, as the app's decision is asynchronous; full
-   * screen video is left before the app hears of the key.
-   */
+  /** In the order `backKeyStep` gives; the system's own handling is cancelled first. */
   private backPressed(args: AndroidActivityBackPressedEventData): void {
     args.cancel = true;
-    if (this.webViews.backKey()) return;
     const activity = args.activity as android.app.Activity;
-    const decision = this.runtime ? this.runtime.handleBackPress() : Promise.resolve(true);
-    decision.then(
-      (leave) => guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
-      (error: unknown) => this.errors.report(error),
-    );
+    const runtime = this.runtime;
+    switch (backKeyStep(this.webViews.backKey(), runtime !== null)) {
+      case "usedByFullScreen":
+        return;
+      case "leave":
+        this.leave(activity);
+        return;
+      case "askApp":
+        runtime?.handleBackPress().then(
+          (leave) =>
+            guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
+          (error: unknown) => this.errors.report(error),
+        );
+        return;
+    }
   }
 
   private leave(activity: android.app.Activity): void {
@@ -148,17 +160,43 @@ export class AndroidToolkit implements Toolkit {
       case "moveTaskToBack":
         activity.moveTaskToBack(true);
         return;
-      case "finishThenEndProcess": {
-        const app = Application.android;
-        // By then the activity has paused (cookies flushed) and stopped (preferences written).
-        const ended = fromJava(this.errors, undefined, (args: AndroidActivityEventData) => {
-          if (args.activity === activity) java.lang.System.exit(0);
-        });
-        app.on(app.activityDestroyedEvent, ended);
-        activity.finish();
+      case "finishThenEndProcess":
+        this.endProcess(activity);
         return;
-      }
     }
+  }
+
+  /** Ends the process, once the work under way is done (see `leavingNow`). */
+  private endProcess(activity: android.app.Activity): void {
+    const work = this.workUnderWay();
+    if (leavingNow(work !== null) === "finishThenEndProcess" || !work) {
+      this.finishThenEndProcess(activity);
+      return;
+    }
+    activity.moveTaskToBack(true);
+    const app = Application.android;
+    let openedAgain = false;
+    const resumed = (args: AndroidActivityEventData) => {
+      if (args.activity === activity) openedAgain = true;
+    };
+    app.on(app.activityResumedEvent, resumed);
+    const written = () => {
+      app.off(app.activityResumedEvent, resumed);
+      if (leavingOnceWritten(openedAgain) === "finishThenEndProcess") {
+        guarded(this.errors, undefined, () => this.finishThenEndProcess(activity));
+      }
+    };
+    work.then(written, written);
+  }
+
+  private finishThenEndProcess(activity: android.app.Activity): void {
+    const app = Application.android;
+    // By then the activity has paused (cookies flushed) and stopped (preferences written).
+    const ended = fromJava(this.errors, undefined, (args: AndroidActivityEventData) => {
+      if (args.activity === activity) java.lang.System.exit(0);
+    });
+    app.on(app.activityDestroyedEvent, ended);
+    activity.finish();
   }
 
   /**
@@ -184,23 +222,21 @@ export class AndroidToolkit implements Toolkit {
     const native = this.host.nativeViewProtected as android.view.View | undefined;
     const renderer = this.renderer;
     if (!native || !renderer) return;
-    const { ViewCompat, WindowInsetsCompat, OnApplyWindowInsetsListener } = androidx.core.view;
+    const { ViewCompat, WindowInsetsCompat } = androidx.core.view;
     const { Type } = WindowInsetsCompat;
     ViewCompat.setOnApplyWindowInsetsListener(
       native,
-      new OnApplyWindowInsetsListener({
+      // Written out in full: the static binding generator sees only such a `new`.
+      new androidx.core.view.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (_view, insets) =>
           guarded(this.errors, insets, () => {
-            renderer.setInsets(
-              safeInsets(
-                {
-                  systemBars: insets.getInsets(Type.systemBars()),
-                  displayCutout: insets.getInsets(Type.displayCutout()),
-                  ime: insets.getInsets(Type.ime()),
-                },
-                Utils.layout.getDisplayDensity(),
-              ),
-            );
+            const kinds = {
+              systemBars: insets.getInsets(Type.systemBars()),
+              displayCutout: insets.getInsets(Type.displayCutout()),
+              ime: insets.getInsets(Type.ime()),
+            };
+            this.insets = kinds;
+            renderer.setInsets(safeInsets(kinds, Utils.layout.getDisplayDensity()));
             return WindowInsetsCompat.CONSUMED;
           }),
       }),

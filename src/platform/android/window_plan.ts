@@ -37,3 +37,26 @@ export function safeInsets(kinds: WindowInsetKinds, density: number): Insets {
 export function warmUpNow(framePending: boolean): boolean {
   return !framePending;
 }
+
+const R = 30;
+
+/**
+ * The margins, in pixels, that keep the snack bar above the system bars and the keyboard, or
+ * null where the snack bar takes them from its own insets. Before Android 11 a parent stops
+ * passing insets to its later children once one consumes them, and the host view, an earlier
+ * child of the same content view, does; from 11 on every child gets them. The snack bar would
+ * take the legacy system window insets: the bars', raised to the keyboard's.
+ */
+export function snackMargins(
+  sdk: number,
+  kinds: WindowInsetKinds | null,
+): Pick<Insets, "left" | "right" | "bottom"> | null {
+  if (sdk >= R) return null;
+  if (!kinds) return { left: 0, right: 0, bottom: 0 };
+  const { systemBars: bars, ime } = kinds;
+  return {
+    left: Math.max(bars.left, ime.left),
+    right: Math.max(bars.right, ime.right),
+    bottom: Math.max(bars.bottom, ime.bottom),
+  };
+}

@@ -1,9 +1,21 @@
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { link, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
-import { type GallerySaver, type SaveToGalleryRequest, staysInFolder } from "../gallery";
+import sharp, { type Sharp } from "sharp";
+import {
+  claimFreeName,
+  FreeNames,
+  type GallerySaver,
+  leftovers,
+  linkErrorMeans,
+  OneAtATime,
+  pixelBound,
+  type SaveToGalleryRequest,
+  sizeRefusal,
+  staysInFolder,
+  temporaryName,
+} from "../gallery";
 import { device, errorText, type Output } from "./output";
 
 /** The user's pictures folder (xdg-user-dir), with a Quelvo folder in it. */
@@ -19,46 +31,162 @@ export function defaultGalleryFolder(): Promise<string> {
   });
 }
 
+/** Whether a process runs; one of another user counts (EPERM: it is there). */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/**
+ * Gives the written picture the name `target` unless it is taken: link() fails on a taken
+ * name where rename() would replace the picture there.
+ */
+async function claim(temporary: string, target: string): Promise<boolean> {
+  try {
+    await link(temporary, target);
+    return true;
+  } catch (error) {
+    switch (linkErrorMeans(code(error))) {
+      case "taken":
+        return false;
+      case "failed":
+        throw error;
+      case "noLinks":
+        break;
+    }
+  }
+  try {
+    await (await open(target, "wx")).close();
+  } catch (error) {
+    if (code(error) === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(target, { force: true }); // the empty claim, no picture
+    throw error;
+  }
+  return true;
+}
+
 type SaveResult = { isSuccess: boolean; filePath: string | null; errorMessage: string | null };
 
-/** The photo gallery: JPEG files in a folder, never overwriting one that is there. */
+/**
+ * The photo gallery: JPEG files in a folder, never overwriting one that is there and never
+ * showing one half-written. Saves run one at a time; decoding and encoding run in sharp's
+ * threads, and every file call is asynchronous.
+ */
 export class JpegFolderGallery implements GallerySaver {
+  private readonly queue = new OneAtATime();
+  private folderPath: Promise<string> | null = null;
+  private written = 0;
+  private readonly names = new Map<string, FreeNames>();
+
   constructor(
     private readonly folder: () => Promise<string>,
     private readonly output: Output,
+    private readonly running: (pid: number) => boolean = processRunning,
   ) {}
 
-  async saveToGallery(request: SaveToGalleryRequest): Promise<SaveResult> {
+  saveToGallery(request: SaveToGalleryRequest): Promise<SaveResult> {
+    return this.queue.run(() => this.save(request));
+  }
+
+  /**
+   * Removes the temporary files of saves that a kill cut short. Run at start: it waits its
+   * turn like a save, so it never meets a save of this process half-way.
+   */
+  removeLeftovers(): Promise<void> {
+    return this.queue.run(async () => {
+      let folder: string;
+      let names: string[];
+      try {
+        folder = await this.galleryFolder();
+        names = await readdir(folder);
+      } catch {
+        return; // No folder yet: nothing was left.
+      }
+      const mine = process.pid;
+      for (const name of leftovers(names, (pid) => pid !== mine && this.running(pid))) {
+        try {
+          await rm(join(folder, name), { force: true });
+          device(this.output, `half-written picture removed: ${join(folder, name)}`);
+        } catch (error) {
+          device(this.output, `half-written picture not removed: ${errorText(error)}`);
+        }
+      }
+    });
+  }
+
+  /** The folder's names, listed at the first save of each name (or `again`) and kept. */
+  private async freeNames(folder: string, displayName: string, again: boolean) {
+    const key = join(folder, displayName);
+    let names = again ? undefined : this.names.get(key);
+    if (!names) {
+      names = new FreeNames(displayName, await readdir(folder));
+      this.names.set(key, names);
+    }
+    return names;
+  }
+
+  private galleryFolder(): Promise<string> {
+    this.folderPath ??= this.folder();
+    return this.folderPath;
+  }
+
+  private async save(request: SaveToGalleryRequest): Promise<SaveResult> {
     if (!staysInFolder(request.name)) return this.failed(`not a file name: ${request.name}`);
-    let jpeg: Buffer;
+    let image: Sharp;
     try {
-      // JPEG has no transparency: transparent pixels become white, not black, so a QR code
-      // with a transparent background stays readable.
-      jpeg = await sharp(request.imageBytes)
-        .flatten({ background: "#ffffff" })
-        .jpeg({ quality: request.quality })
-        .toBuffer();
+      // The header tells the size before anything is decoded; sharp's own bound then holds
+      // the decoder to it.
+      const { width, height } = await sharp(request.imageBytes).metadata();
+      const refusal = sizeRefusal(width ?? 0, height ?? 0);
+      if (refusal) return this.failed(refusal);
+      image = sharp(request.imageBytes, { limitInputPixels: pixelBound });
     } catch (error) {
       return this.failed(`the bytes are no image (${errorText(error)})`);
     }
     let folder: string;
     try {
-      folder = await this.folder();
+      folder = await this.galleryFolder();
       await mkdir(folder, { recursive: true });
     } catch (error) {
       return this.failed(errorText(error));
     }
-    for (let copy = 0; ; copy++) {
-      const name = copy === 0 ? `${request.name}.jpg` : `${request.name} (${copy}).jpg`;
-      const path = join(folder, name);
+    const temporary = join(folder, temporaryName(process.pid, this.written++));
+    try {
       try {
-        await writeFile(path, jpeg, { flag: "wx" });
+        // JPEG has no transparency: transparent pixels become white, not black, so a QR code
+        // with a transparent background stays readable.
+        await image
+          .flatten({ background: "#ffffff" })
+          .jpeg({ quality: request.quality })
+          .toFile(temporary);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-        return this.failed(errorText(error));
+        return this.failed(`the image was not written as JPEG (${errorText(error)})`);
       }
+      const displayName = `${request.name}.jpg`;
+      const into = (n: string) => claim(temporary, join(folder, n));
+      // Names taken by others since the listing are passed over; many of them: list again.
+      const name =
+        (await claimFreeName(await this.freeNames(folder, displayName, false), into)) ??
+        (await claimFreeName(await this.freeNames(folder, displayName, true), into));
+      if (!name) return this.failed(`no free name for ${request.name}.jpg in ${folder}`);
+      const path = join(folder, name);
       device(this.output, `image saved: ${path}`);
       return { isSuccess: true, filePath: path, errorMessage: null };
+    } catch (error) {
+      return this.failed(errorText(error));
+    } finally {
+      await rm(temporary, { force: true });
     }
   }
 

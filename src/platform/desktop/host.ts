@@ -125,6 +125,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   const launcher =
     options.launcher === "record" ? new RecordingUrlLauncher(output) : new XdgUrlLauncher(output);
   const galleryDir = options.galleryDir;
+  const gallery = new JpegFolderGallery(
+    galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
+    output,
+  );
+  gallery.removeLeftovers().catch(report);
   const services: Platform = {
     toolkit: new DesktopToolkit(screens, () => services),
     keyValueStore: store,
@@ -132,10 +137,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     push,
     permissions,
     urlLauncher: launcher,
-    gallery: new JpegFolderGallery(
-      galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
-      output,
-    ),
+    gallery,
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
     frames: new SixtyHertzClock(),

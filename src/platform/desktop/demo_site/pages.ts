@@ -9,6 +9,8 @@ export interface SiteAddresses {
   status: string;
   /** The QR code as a data address. */
   qr: string;
+  /** The name of the login cookie the request carried, if any. */
+  signedIn: string | null;
 }
 
 const style = `
@@ -66,6 +68,12 @@ export function homePage(a: SiteAddresses): string {
   const share = `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(`${a.site}/offers/spring`)}`;
   const fallback = encodeURIComponent(`${a.site}/offers`);
   const body = `
+<section class="card" id="account">${
+    a.signedIn === null
+      ? `<a id="login" href="/login">Sign in</a>`
+      : `<p class="muted" id="signed-in">Signed in as ${htmlText(a.signedIn)}</p>`
+  }</section>
+
 <section class="card balance"><div>Your balance</div><div class="amount">₹ 2,450.00</div>
 <div>4 payments this week · 120 reward points</div></section>
 
@@ -97,7 +105,10 @@ export function homePage(a: SiteAddresses): string {
 <section class="card"><h2>More</h2>
 <p><a id="offers" href="/offers">Spring offers</a></p>
 <p><a id="help" href="/help">Help centre</a></p>
-<p><a id="status" href="${a.status}">Service status</a></p></section>`;
+<p><a id="status" href="${a.status}">Service status</a></p>
+<p><a id="poster" href="/poster">Spring poster</a></p>
+<label class="muted" for="note">Note to the shop</label>
+<input id="note" type="text" placeholder="Note to the shop" style="width:100%;padding:10px;font-size:16px"></section>`;
   const script = `
 window.saveFCMTokenFromFlutter = function (token) {
   document.getElementById("device-status").textContent = "This phone gets order updates. Device key:";
@@ -146,6 +157,26 @@ document.getElementById("start").addEventListener("click", async () => {
   }
 });
 </script></body></html>`;
+}
+
+export function loginPage(): string {
+  return page(
+    "Sign in",
+    `<section class="card"><h2>Sign in</h2>
+<form method="post" action="/login">
+<input id="login-name" name="name" type="text" placeholder="Your name" autocomplete="name" style="width:100%;padding:10px;font-size:16px">
+<p><button class="button" id="sign-in" type="submit">Sign in</button></p></form></section>`,
+  );
+}
+
+/** A picture of about 3 MB to save: its data address is longer than the engine takes. */
+export function posterPage(picture: string): string {
+  return page(
+    "Spring poster",
+    `<section class="card"><h2>Spring poster</h2>
+<p class="muted">A large picture (${Math.round(picture.length / 1e5) / 10} MB as a data address).</p>
+<a class="button" id="save-poster" download="quelvo-poster.png" href="${picture}">Save poster</a></section>`,
+  );
 }
 
 export function landingPage(): string {

@@ -47,3 +47,16 @@ export async function qrPicture(text: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="100%" height="100%" fill="#fff"/><g fill="#1b1b3a">${rects.join("")}</g></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
+
+/** A picture of coloured noise as PNG: noise does not compress, so its size is about w * h * 3. */
+export async function noisePicture(width: number, height: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 0x5146;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    pixels[i] = seed >>> 24;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}

@@ -5,11 +5,13 @@ import {
   helpPage,
   homePage,
   landingPage,
+  loginPage,
   offersPage,
   partnerPage,
+  posterPage,
   registerPage,
 } from "./pages";
-import { qrPicture } from "./qr";
+import { noisePicture, qrPicture } from "./qr";
 
 /** The bundled demo site, on 127.0.0.1: the site itself and its identity-check partner. */
 export interface DemoSite {
@@ -22,16 +24,40 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+export interface DemoSiteOptions {
+  /**
+   * The site's address as the phone reaches it (`http://127.0.0.1:8480`, forwarded into a phone
+   * with `adb reverse`): the site listens on its port, the partner on the next one, and the
+   * status page's dead address is the one after; the pages name the address's host. Without it,
+   * free ports and 127.0.0.1.
+   */
+  address?: string;
+}
+
+/** Scheme, host and port of a told address; the port must be given, as the phone build fixes it. */
+export function toldAddress(address: string): { hostname: string; port: number } {
+  const url = new URL(address);
+  if (url.protocol !== "http:" || url.port === "" || url.origin !== address.replace(/\/$/, "")) {
+    throw new Error(`The demo site takes an address such as http://127.0.0.1:8480, not ${address}`);
+  }
+  const port = Number(url.port);
+  if (port > 65535 - 2) throw new Error(`The demo site needs ${port} and the two ports after it`);
+  return { hostname: url.hostname, port };
+}
+
+function listen(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  port = 0,
+): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer(handler);
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve(server));
+    server.listen(port, "127.0.0.1", () => resolve(server));
   });
 }
 
-function address(server: Server): string {
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+function address(server: Server, hostname: string): string {
+  return `http://${hostname}:${(server.address() as AddressInfo).port}`;
 }
 
 /** A port that was free a moment ago and that nothing listens on. */
@@ -49,6 +75,17 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 const html = "text/html; charset=utf-8";
 
+/** The login cookie: kept for 30 days, so that it outlives the app's process. */
+const sessionCookie = "quelvo_session";
+
+function signedInName(req: IncomingMessage): string | null {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [name, ...value] = part.trim().split("=");
+    if (name === sessionCookie) return decodeURIComponent(value.join("="));
+  }
+  return null;
+}
+
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
@@ -65,18 +102,45 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-export async function startDemoSite(): Promise<DemoSite> {
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
+  const told = options.address === undefined ? null : toldAddress(options.address);
+  const hostname = told?.hostname ?? "127.0.0.1";
   const devices: string[] = [];
-  const partner = await listen((req, res) => {
-    if (req.url === "/verify") send(res, 200, html, partnerPage());
-    else send(res, 404, "text/plain", "Not found");
-  });
-  const dead = `http://127.0.0.1:${await freePort()}/`;
+  const partner = await listen(
+    (req, res) => {
+      if (req.url === "/verify") send(res, 200, html, partnerPage());
+      else send(res, 404, "text/plain", "Not found");
+    },
+    told ? told.port + 1 : 0,
+  );
+  const dead = `http://${hostname}:${told ? told.port + 2 : await freePort()}/`;
   const qr = `data:image/png;base64,${(await qrPicture("quelvo:pay:QLV2041837")).toString("base64")}`;
+  // About 3 MB of picture: its data address is above the engine's 2 MB limit for addresses.
+  let poster: Promise<string> | null = null;
   let siteAddress = "";
   const site = await listen((req, res) => {
     const url = new URL(req.url ?? "/", siteAddress);
-    const addresses = { site: siteAddress, partner: address(partner), status: dead, qr };
+    const addresses = {
+      site: siteAddress,
+      partner: address(partner, hostname),
+      status: dead,
+      qr,
+      signedIn: signedInName(req),
+    };
+    if (req.method === "POST" && url.pathname === "/login") {
+      readBody(req, 4 * 1024)
+        .then((text) => {
+          const name = new URLSearchParams(text).get("name")?.trim() ?? "";
+          if (name === "") throw new Error("no name");
+          res.writeHead(303, {
+            location: "/home",
+            "set-cookie": `${sessionCookie}=${encodeURIComponent(name)}; Max-Age=2592000; Path=/; HttpOnly; SameSite=Lax`,
+          });
+          res.end();
+        })
+        .catch(() => send(res, 400, "text/plain", "Bad request"));
+      return;
+    }
     if (req.method === "POST" && url.pathname === "/api/devices") {
       readBody(req, 64 * 1024)
         .then((text) => {
@@ -104,13 +168,26 @@ export async function startDemoSite(): Promise<DemoSite> {
         return send(res, 200, "image/svg+xml", favicon);
       case "/help":
         return send(res, 200, html, helpPage());
+      case "/login":
+        return send(res, 200, html, loginPage());
+      case "/poster":
+        poster ??= noisePicture(1000, 1000).then(
+          (png) => `data:image/png;base64,${png.toString("base64")}`,
+        );
+        poster
+          .then((picture) => send(res, 200, html, posterPage(picture)))
+          .catch(() => send(res, 500, "text/plain", "No poster"));
+        return;
       case "/register":
         return send(res, 200, html, registerPage(url.searchParams.get("referral_code") ?? ""));
       default:
         return send(res, 404, html, landingPage());
     }
+  }, told?.port ?? 0).catch(async (error: unknown) => {
+    await new Promise((resolve) => partner.close(resolve));
+    throw error;
   });
-  siteAddress = address(site);
+  siteAddress = address(site, hostname);
   const close = (server: Server) =>
     new Promise<void>((resolve) => {
       server.closeAllConnections();
@@ -118,7 +195,7 @@ export async function startDemoSite(): Promise<DemoSite> {
     });
   return {
     address: siteAddress,
-    partnerAddress: address(partner),
+    partnerAddress: address(partner, hostname),
     deadAddress: dead,
     devices,
     async close() {

@@ -1,0 +1,248 @@
+// What the device acceptance reads from adb's output. Pure: each takes the text a command printed.
+import { XMLParser } from "fast-xml-parser";
+
+export interface LogLine {
+  /** Milliseconds since the start of the year's day of the line (month and day folded in). */
+  at: number;
+  pid: number;
+  level: string;
+  tag: string;
+  message: string;
+}
+
+// `logcat -v threadtime`: "10-14 10:55:11.951  6803  6818 I SeikaNotes: query ...".
+const threadtime =
+  /^(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})\s+(\d+)\s+\d+ ([VDIWEFA]) (.*?)\s*: (.*)$/;
+
+export function parseLogcat(text: string): LogLine[] {
+  const lines: LogLine[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const m = threadtime.exec(raw);
+    if (!m) continue;
+    const [, month, day, h, min, s, ms, pid, level, tag, message] = m as unknown as string[];
+    const dayIndex = Number(month) * 31 + Number(day);
+    const at =
+      ((dayIndex * 24 + Number(h)) * 60 + Number(min)) * 60_000 + Number(s) * 1000 + Number(ms);
+    lines.push({
+      at,
+      pid: Number(pid),
+      level: level ?? "",
+      tag: tag ?? "",
+      message: message ?? "",
+    });
+  }
+  return lines;
+}
+
+export interface ActivityStart {
+  at: number;
+  action: string | null;
+  /** The address as the system logs it: on newer levels only its scheme and host are shown. */
+  data: string | null;
+  component: string | null;
+}
+
+/** The activity manager's "START u0 {...}" lines: which activity the system brought up, and when. */
+export function activityStarts(lines: readonly LogLine[]): ActivityStart[] {
+  const starts: ActivityStart[] = [];
+  for (const line of lines) {
+    if (line.tag !== "ActivityManager" && line.tag !== "ActivityTaskManager") continue;
+    const m = /^START u\d+ \{(.*)\}/.exec(line.message);
+    if (!m) continue;
+    const body = m[1] ?? "";
+    const field = (name: string) => new RegExp(`(?:^| )${name}=(\\S+)`).exec(body)?.[1] ?? null;
+    starts.push({ at: line.at, action: field("act"), data: field("dat"), component: field("cmp") });
+  }
+  return starts;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface UiNode {
+  text: string;
+  resourceId: string;
+  className: string;
+  packageName: string;
+  contentDesc: string;
+  clickable: boolean;
+  focused: boolean;
+  bounds: Bounds;
+}
+
+const dumpParser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" });
+
+function bounds(text: string): Bounds {
+  const m = /^\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]$/.exec(text);
+  if (!m) throw new Error(`Not the bounds of a node: ${text}`);
+  const [left, top, right, bottom] = m.slice(1).map(Number) as [number, number, number, number];
+  return { left, top, right, bottom };
+}
+
+/** Every node of a `uiautomator dump`, in document order. */
+export function parseUiDump(xml: string): UiNode[] {
+  const start = xml.indexOf("<?xml");
+  if (start < 0 || !xml.includes("<hierarchy")) {
+    throw new Error(`uiautomator printed no hierarchy: ${xml.slice(0, 200)}`);
+  }
+  const tree = dumpParser.parse(xml.slice(start)) as { hierarchy?: Record<string, unknown> };
+  const nodes: UiNode[] = [];
+  const walk = (value: unknown) => {
+    for (const node of Array.isArray(value) ? value : value ? [value] : []) {
+      const n = node as Record<string, unknown>;
+      const attr = (name: string) => String(n[name] ?? "");
+      nodes.push({
+        text: attr("text"),
+        resourceId: attr("resource-id"),
+        className: attr("class"),
+        packageName: attr("package"),
+        contentDesc: attr("content-desc"),
+        clickable: attr("clickable") === "true",
+        focused: attr("focused") === "true",
+        bounds: bounds(attr("bounds")),
+      });
+      walk(n.node);
+    }
+  };
+  walk(tree.hierarchy?.node);
+  return nodes;
+}
+
+/**
+ * The node a person would call by this label: its text or description, or the page element's
+ * id (the web view names a node after the element's id where it can). The smallest one wins, as
+ * a label's own node lies inside the boxes around it.
+ */
+export function findNode(nodes: readonly UiNode[], label: string): UiNode | null {
+  const matches = nodes.filter(
+    (node) =>
+      node.text.trim() === label ||
+      node.contentDesc.trim() === label ||
+      node.resourceId === label ||
+      node.resourceId.endsWith(`:id/${label}`),
+  );
+  const area = (b: Bounds) => (b.right - b.left) * (b.bottom - b.top);
+  const visible = matches.filter((node) => area(node.bounds) > 0);
+  visible.sort((a, b) => area(a.bounds) - area(b.bounds));
+  return visible[0] ?? null;
+}
+
+/** The first of these labels that names a node. */
+export function findAny(nodes: readonly UiNode[], labels: readonly string[]): UiNode | null {
+  for (const label of labels) {
+    const node = findNode(nodes, label);
+    if (node) return node;
+  }
+  return null;
+}
+
+export function centre(b: Bounds): { x: number; y: number } {
+  return { x: Math.round((b.left + b.right) / 2), y: Math.round((b.top + b.bottom) / 2) };
+}
+
+/** Whether any node's text holds this text (the snack, a page's status line). */
+export function showsText(nodes: readonly UiNode[], text: string): boolean {
+  return nodes.some((node) => node.text.includes(text) || node.contentDesc.includes(text));
+}
+
+export function webViewNode(nodes: readonly UiNode[]): UiNode | null {
+  return nodes.find((node) => node.className === "android.webkit.WebView") ?? null;
+}
+
+/**
+ * The activity in front, from `dumpsys activity activities`: `mResumedActivity:` up to API 29,
+ * `ResumedActivity:` and `topResumedActivity=` after.
+ */
+export function resumedActivity(dumpsys: string): { packageName: string; activity: string } | null {
+  const m =
+    /(?:topResumedActivity=|mResumedActivity: |ResumedActivity: )ActivityRecord\{\w+ u\d+ ([\w.]+)\/([\w.$]+)/.exec(
+      dumpsys,
+    );
+  if (!m) return null;
+  const packageName = m[1] ?? "";
+  const name = m[2] ?? "";
+  return { packageName, activity: name.startsWith(".") ? packageName + name : name };
+}
+
+/**
+ * The rows of `content query --projection a:b:c`: "Row: 0 a=1, b=x, c=y". A value may hold ", ",
+ * so each row is cut only where one of the asked columns starts.
+ */
+export function contentRows(text: string, columns: readonly string[]): Record<string, string>[] {
+  const rows: Record<string, string>[] = [];
+  const cut = new RegExp(`, (?=(?:${columns.join("|")})=)`);
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^Row: \d+ (.*)$/.exec(line.trim());
+    if (!m) continue;
+    const row: Record<string, string> = {};
+    for (const pair of (m[1] ?? "").split(cut)) {
+      const eq = pair.indexOf("=");
+      if (eq > 0) row[pair.slice(0, eq)] = pair.slice(eq + 1);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The providers whose sandboxed processes are web view renderers, by API level. */
+const rendererPackages = [
+  "com.google.android.webview",
+  "com.android.webview",
+  "com.android.chrome",
+];
+
+/** The web view's sandboxed renderer processes in `ps -A` (`ps` below API 26): their ids. */
+export function rendererPids(ps: string): number[] {
+  const pids: number[] = [];
+  for (const line of ps.split(/\r?\n/)) {
+    const columns = line.trim().split(/\s+/);
+    const name = columns[columns.length - 1] ?? "";
+    const provider = name.split(":")[0] ?? "";
+    if (!name.includes(":sandboxed_process") || !rendererPackages.includes(provider)) continue;
+    const pid = Number(columns[1]);
+    if (Number.isInteger(pid) && pid > 0) pids.push(pid);
+  }
+  return pids;
+}
+
+/** `dumpsys input_method`: whether the keyboard is on screen. */
+export function keyboardShown(dumpsys: string): boolean {
+  return /\bmInputShown=true\b|\bmIsInputViewShown=true\b/.test(dumpsys);
+}
+
+/**
+ * Where the keyboard starts on screen. The IME's window (`dumpsys window windows`) may cover the
+ * whole screen, transparent above the keys: its top plus the content inset it gives is the
+ * keyboard's top. The inset is in the window's block as `mGivenContentInsets` on older levels,
+ * and in the keyboard service's own dump (`dumpsys input_method`) as `contentTopInsets`.
+ */
+export function keyboardTop(windows: string, inputMethod: string): number | null {
+  const start = windows.search(/Window\{\w+ u\d+ InputMethod\}:/);
+  if (start < 0) return null;
+  const rest = windows.slice(start + 1);
+  const next = rest.search(/\n\s*Window #\d+ Window\{/);
+  const block = next < 0 ? rest : rest.slice(0, next);
+  const frame = /(?:\bframe|mFrame)=\[-?\d+,(-?\d+)\]\[-?\d+,-?\d+\]/.exec(block);
+  if (!frame) return null;
+  const given = /mGivenContentInsets=\[\d+,(\d+)\]/.exec(block);
+  const service = /contentTopInsets=(\d+)/.exec(inputMethod);
+  // The service's own figure first; the window's block is where older levels keep it.
+  const inset = service ?? given;
+  return Number(frame[1]) + (inset ? Number(inset[1]) : 0);
+}
+
+/** `cmd uimode night yes|no` answers "Night mode: yes|no"; older levels know no such command. */
+export function nightMode(text: string): boolean | null {
+  const m = /Night mode: (yes|no)/.exec(text);
+  return m ? m[1] === "yes" : null;
+}
+
+/** `pidof`: the process id, or null when none runs (it prints nothing then). */
+export function pidOf(text: string): number | null {
+  const first = text.trim().split(/\s+/)[0] ?? "";
+  return /^\d+$/.test(first) ? Number(first) : null;
+}

@@ -1,0 +1,590 @@
+import { describe, expect, it } from "vitest";
+import {
+  activityStarts,
+  centre,
+  contentRows,
+  findAny,
+  keyboardShown,
+  keyboardTop,
+  nightMode,
+  parseLogcat,
+  parseUiDump,
+  pidOf,
+  rendererPids,
+  resumedActivity,
+  showsText,
+  webViewNode,
+} from "../scripts/device_acceptance/parse";
+import {
+  applies,
+  coldStart,
+  coldStartSettled,
+  demoSiteAddress,
+  externalOutcome,
+  fieldAboveKeyboard,
+  galleryPictures,
+  gallerySaves,
+  leavingOutcome,
+  page,
+  parseOptions,
+  permissionAllowButton,
+  permissionLines,
+  shareOutcome,
+  steps,
+  summary,
+} from "../scripts/device_acceptance/steps";
+
+const site = demoSiteAddress;
+
+// `adb logcat -d -s SeikaSync SeikaNotes` on an API 33 emulator, from a public write-up of an adb
+// evidence session; the second form (one space between the fields) is from the same session.
+const seikaLog = `--------- beginning of main
+10-14 10:55:11.951  6803  6818 I SeikaNotes: query uri=content://io.seika.evidence.notes/notes callingPkg=com.android.shell
+10-14 10:55:12.850  6803  6803 I SeikaSync: onStartCommand target=after-provider
+10-14 11:07:10.690 10585 10606 I SeikaReader: read events: lines=4205 pids=70 myPid=10585 took=418ms`;
+
+// The message of an activity manager START line as a public exploit write-up captured it on a
+// lab device ("ActivityManager: START u0 {act=... dat=tel:xxxxxxxx cmp=...} from uid 2000"),
+// put into the threadtime frame above; the system masks a tel: number as x's.
+const dialerStart =
+  "10-14 10:56:00.100   515   549 I ActivityManager: START u0 {act=android.intent.action.VIEW dat=tel:xxxxxxxx cmp=com.eightksec.androdialer/.CallHandlerServiceActivity (has extras)} from uid 2000";
+
+/** The app's own lines, in logcat's threadtime form (the tag padded to eight characters). */
+function quelvo(time: string, message: string): string {
+  return `10-14 ${time}  4242  4242 I Quelvo  : ${message}`;
+}
+
+function appStart(time: string): string {
+  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=com.quelvo.app/com.tns.NativeScriptActivity} from uid 2000`;
+}
+
+describe("reading logcat", () => {
+  it("reads threadtime lines, padded or not, and leaves the rest", () => {
+    const lines = parseLogcat(`${seikaLog}\n${quelvo("10:55:13.000", "Page finished loading: x")}`);
+    expect(lines.map((l) => [l.pid, l.level, l.tag])).toEqual([
+      [6803, "I", "SeikaNotes"],
+      [6803, "I", "SeikaSync"],
+      [10585, "I", "SeikaReader"],
+      [4242, "I", "Quelvo"],
+    ]);
+    expect(lines[0]?.message).toBe(
+      "query uri=content://io.seika.evidence.notes/notes callingPkg=com.android.shell",
+    );
+    expect((lines[1]?.at ?? 0) - (lines[0]?.at ?? 0)).toBe(899);
+    // A message may hold ": " itself.
+    expect(parseLogcat(quelvo("10:00:00.000", "URL Changing: tel:+1"))[0]?.message).toBe(
+      "URL Changing: tel:+1",
+    );
+  });
+
+  it("reads which activity the system started, for which address", () => {
+    const [start] = activityStarts(parseLogcat(dialerStart));
+    expect(start).toMatchObject({
+      action: "android.intent.action.VIEW",
+      data: "tel:xxxxxxxx",
+      component: "com.eightksec.androdialer/.CallHandlerServiceActivity",
+    });
+    expect(activityStarts(parseLogcat(seikaLog))).toEqual([]);
+  });
+});
+
+// The first two nodes are those of a real dump (`uiautomator dump` on a phone, quoted in
+// appium/appium#14726), with the success line AOSP prints before it, typo included. The web view
+// and its page's nodes below are written in the same form; that the web view names a node after
+// the element's id on most versions, and on some only by its text, is from the review thread of
+// software-mansion/argent#955.
+const dump = `UI hierchary dumped to: /sdcard/window_dump.xml
+<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" resource-id="" class="android.widget.FrameLayout" package="com.tencent.mm" content-desc="" checkable="false" checked="false" clickable="false" enabled="true" focusable="false" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[0,0][720,1184]"><node index="0" text="" resource-id="com.tencent.mm:id/g2s" class="android.widget.FrameLayout" package="com.tencent.mm" content-desc="" checkable="false" checked="false" clickable="false" enabled="true" focusable="true" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[0,0][720,1184]"><node index="0" text="Home · Quelvo" resource-id="" class="android.webkit.WebView" package="com.quelvo.app" content-desc="" checkable="false" checked="false" clickable="false" enabled="true" focusable="true" focused="false" scrollable="true" long-clickable="false" password="false" selected="false" bounds="[0,63][720,700]"><node index="0" text="Save QR" resource-id="save-qr" class="android.view.View" package="com.quelvo.app" content-desc="" checkable="false" checked="false" clickable="true" enabled="true" focusable="true" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[300,400][460,450]"><node index="0" text="Save QR" resource-id="" class="android.widget.TextView" package="com.quelvo.app" content-desc="" checkable="false" checked="false" clickable="false" enabled="true" focusable="false" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[310,410][450,440]"/></node><node index="1" text="Call support" resource-id="" class="android.view.View" package="com.quelvo.app" content-desc="" checkable="false" checked="false" clickable="true" enabled="true" focusable="true" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[20,300][340,360]"/><node index="2" text="" resource-id="note" class="android.widget.EditText" package="com.quelvo.app" content-desc="" checkable="false" checked="false" clickable="true" enabled="true" focusable="true" focused="true" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[20,600][700,660]"/><node index="3" text="Hidden" resource-id="" class="android.view.View" package="com.quelvo.app" content-desc="" checkable="false" checked="false" clickable="true" enabled="true" focusable="true" focused="false" scrollable="false" long-clickable="false" password="false" selected="false" bounds="[0,0][0,0]"/></node></node></node></hierarchy>`;
+
+describe("reading a uiautomator dump", () => {
+  const nodes = parseUiDump(dump);
+
+  it("reads every node with its bounds, past the line printed before the XML", () => {
+    expect(nodes).toHaveLength(8);
+    expect(nodes[1]?.resourceId).toBe("com.tencent.mm:id/g2s");
+    expect(webViewNode(nodes)?.bounds).toEqual({ left: 0, top: 63, right: 720, bottom: 700 });
+  });
+
+  it.each([
+    ["an element by its id", page.saveQr, [300, 400, 460, 450]],
+    ["by its text where the version publishes no id", page.tel, [20, 300, 340, 360]],
+    ["an app's own resource by its short id", ["g2s"], [0, 0, 720, 1184]],
+    ["the smallest of the nodes with the text", ["Save QR"], [310, 410, 450, 440]],
+  ])("finds %s", (_name, labels, [left, top, right, bottom]) => {
+    expect(findAny(nodes, labels)?.bounds).toEqual({ left, top, right, bottom });
+  });
+
+  it("finds nothing for a label not on screen, nor a node of no size", () => {
+    expect(findAny(nodes, page.mailto)).toBeNull();
+    expect(findAny(nodes, ["Hidden"])).toBeNull();
+    expect(showsText(nodes, "Image saved to gallery")).toBe(false);
+    expect(centre({ left: 300, top: 400, right: 460, bottom: 451 })).toEqual({ x: 380, y: 426 });
+  });
+
+  it.each([
+    // What `uiautomator dump` prints when the screen never settles (an animation running).
+    "ERROR: could not get idle state.",
+    "",
+  ])("refuses output without a hierarchy: %j", (text) => {
+    expect(() => parseUiDump(text)).toThrow(/no hierarchy/);
+  });
+});
+
+describe("reading dumpsys, content query, ps and the rest", () => {
+  it.each([
+    // API 33, from the adb session above (the record ends "} t293}" there).
+    [
+      "    topResumedActivity=ActivityRecord{340e8b5 u0 io.seika.evidence/.MainActivity} t293}",
+      "io.seika.evidence",
+      "io.seika.evidence.MainActivity",
+    ],
+    // Older levels, as public scripts quote the line they grep for.
+    [
+      "  mResumedActivity: ActivityRecord{1701ea0 u0 com.fsck.k9/.activity.MessageList t564}",
+      "com.fsck.k9",
+      "com.fsck.k9.activity.MessageList",
+    ],
+    [
+      "topResumedActivity=ActivityRecord{1a70f4a u0 com.smile.gifmaker/com.yxcorp.gifshow.HomeActivity} t6294}",
+      "com.smile.gifmaker",
+      "com.yxcorp.gifshow.HomeActivity",
+    ],
+    // API 30 and later also print the resumed activity under this name (uber/nanoscope#30).
+    [
+      "  ResumedActivity: ActivityRecord{f5b4d5 u0 com.quelvo.app/com.tns.NativeScriptActivity t69}",
+      "com.quelvo.app",
+      "com.tns.NativeScriptActivity",
+    ],
+  ])("reads the activity in front from %j", (text, packageName, activity) => {
+    expect(resumedActivity(text)).toEqual({ packageName, activity });
+  });
+
+  it("reads no activity in front where none is resumed", () => {
+    expect(
+      resumedActivity("ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)\n"),
+    ).toBeNull();
+  });
+
+  it("reads content query rows, values with commas included", () => {
+    // A MediaStore row of a camera card, from a public write-up of a photo import (one line there).
+    const camera =
+      "Row: 0 _display_name=IMG_6624.JPG, _size=6921200, date_modified=1691754732, relative_path=DCIM/100CANON/, datetaken=1691754731900, width=6000, height=4000, orientation=0, mime_type=image/jpeg";
+    expect(contentRows(camera, ["_display_name", "relative_path", "mime_type"])).toEqual([
+      {
+        _display_name: "IMG_6624.JPG, _size=6921200, date_modified=1691754732",
+        relative_path:
+          "DCIM/100CANON/, datetaken=1691754731900, width=6000, height=4000, orientation=0",
+        mime_type: "image/jpeg",
+      },
+    ]);
+    // From the adb session above: a value that holds ": ".
+    const notes =
+      "Row: 0 _id=1, title=memo, body=wifi password: demo-not-real\nRow: 1 _id=2, title=todo, body=rotate api key";
+    expect(contentRows(notes, ["_id", "title", "body"])).toEqual([
+      { _id: "1", title: "memo", body: "wifi password: demo-not-real" },
+      { _id: "2", title: "todo", body: "rotate api key" },
+    ]);
+    expect(contentRows("No result found.", ["_id"])).toEqual([]);
+    expect(
+      contentRows("Row: 0 _display_name=a, b.jpg, mime_type=image/jpeg", [
+        "_display_name",
+        "mime_type",
+      ]),
+    ).toEqual([{ _display_name: "a, b.jpg", mime_type: "image/jpeg" }]);
+  });
+
+  it("finds the web view's sandboxed renderers in ps, and nothing else", () => {
+    // The header and the renderer line are from a public script's comment (an x86 emulator,
+    // API 26 and later); the other lines from a phone's ps -A and Chrome's own list, quoted in
+    // public threads.
+    const ps = `USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME
+u0_i9380     21149  2181 1503172  41592 0                   0 S com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0
+u0_a48        14371    527 5187228 113588 0                   0 S com.android.cellbroadcastreceiver
+u0_i15        9883 10774 321066464 119452 do_epoll_wait     0 S com.android.chrome:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:15
+u0_a142      23418  1359 1550468 277640 do_epoll_wait      0 S com.android.chrome:privileged_process0
+u0_a99       30001  1359 1503172  41592 0                   0 S org.bromite.bromite:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:1`;
+    expect(rendererPids(ps)).toEqual([21149, 9883]);
+  });
+
+  it.each([
+    ["mInputShown=true", true],
+    ["  mIsInputViewShown=true mInputShown=false", true],
+    ["mInputShown=false", false],
+  ])("reads whether the keyboard is up from %j", (text, shown) => {
+    expect(keyboardShown(text)).toBe(shown);
+  });
+
+  it.each([
+    ["12345\n", 12345],
+    ["", null],
+    ["12345 12399\n", 12345],
+  ])("reads pidof's %j", (text, pid) => {
+    expect(pidOf(text)).toBe(pid);
+  });
+
+  it.each([
+    // The IME's block of dumpsys window windows as a public write-up on keyboard placement
+    // printed it (API 30 and later: one transparent window over the screen), with the
+    // service's insets line in the form public UI tests quote from dumpsys input_method.
+    [
+      `Window #8 Window{1c2 u0 com.quelvo.app/com.tns.NativeScriptActivity}:
+  Frames: parent=[0,0][1080,1600] display=[0,0][1080,1600] frame=[0,0][1080,1600]
+Window #9 Window{7f1e0ce u0 InputMethod}:
+  mAttrs={(0,0)(fillxfill) gr=BOTTOM CENTER_VERTICAL sim={adjust=pan} ty=INPUT_METHOD
+  Requested w=1080 h=1537 mLayoutSeq=96
+  mIsImWindow=true mIsWallpaper=false mIsFloatingLayer=true
+  Frames: parent=[0,63][1080,1600] display=[0,63][1080,1600] frame=[0,63][1080,1600] last=[0,63][1080,1600]`,
+      "    contentTopInsets=915 visibleTopInsets=915 touchableInsets=3",
+      978,
+    ],
+    // Older levels: the frame and the given insets in the window's block (a public test's form).
+    [
+      `  Window #3 Window{5e1 u0 InputMethod}:
+    mFrame=[0,84][1080,2400] last=[0,84][1080,2400]
+    mGivenContentInsets=[0,1456][0,0] mGivenVisibleInsets=[0,1456][0,0]
+  Window #4 Window{6f2 u0 com.quelvo.app/com.tns.NativeScriptActivity}:
+    mFrame=[0,0][1080,2400]`,
+      "",
+      1540,
+    ],
+    ["  Window #0 Window{6c306bc u0 StatusBar}:\n    mFrame=[0,0][1080,63]", "", null],
+  ])("reads the keyboard's top from the window dump %#", (windows, inputMethod, top) => {
+    expect(keyboardTop(windows, inputMethod)).toBe(top);
+  });
+
+  it.each([
+    ["Night mode: yes\n", true],
+    ["Night mode: no", false],
+    ["cmd: Can't find service: uimode", null],
+  ])("reads the dark-mode switch's answer %j", (text, answer) => {
+    expect(nightMode(text)).toBe(answer);
+  });
+});
+
+describe("the steps' decisions", () => {
+  it.each([
+    ["3.5 s after the start", "10:00:03.600", "pass"],
+    ["sooner than both splash screens take", "10:00:02.000", "fail"],
+  ])("judges a cold start with Home %s", (_name, time, verdict) => {
+    const lines = parseLogcat(
+      [
+        appStart("10:00:00.100"),
+        quelvo("10:00:01.000", `Page finished loading: ${site}/offers`),
+        quelvo(time, `Page finished loading: ${site}/home`),
+      ].join("\n"),
+    );
+    expect(coldStart(lines, site).verdict).toBe(verdict);
+  });
+
+  it("fails a cold start without the app's start or its home page", () => {
+    expect(coldStart(parseLogcat(appStart("10:00:00.100")), site).detail).toMatch(/no "Page/);
+    const home = quelvo("10:00:04.000", `Page finished loading: ${site}/home`);
+    expect(coldStart(parseLogcat(home), site).detail).toMatch(/no START/);
+  });
+
+  it("waits out start-up until Home has loaded and all four permissions are answered", () => {
+    const lines = [
+      quelvo("10:00:04.000", `Page finished loading: ${site}/home`),
+      quelvo("10:00:05.000", "Permission.camera => PermissionStatus.granted"),
+      quelvo("10:00:06.000", "Permission.storage already granted."),
+      quelvo("10:00:07.000", "Permission.photos => PermissionStatus.granted"),
+    ];
+    expect(coldStartSettled(parseLogcat(lines.join("\n")), site)).toBe(false);
+    lines.push(quelvo("10:00:08.000", "Permission.microphone => PermissionStatus.granted"));
+    expect(coldStartSettled(parseLogcat(lines.join("\n")), site)).toBe(true);
+    expect(coldStartSettled(parseLogcat(lines.slice(1).join("\n")), site)).toBe(false);
+  });
+
+  // The dialog's button ids as public UI tests look them up, by level.
+  it.each([
+    ["com.android.packageinstaller:id/permission_allow_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_foreground_only_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_all_button", true],
+    ["com.android.permissioncontroller:id/permission_allow_one_time_button", false],
+    ["com.android.permissioncontroller:id/permission_allow_always_button", false],
+    ["com.android.permissioncontroller:id/permission_deny_button", false],
+  ])("taps %s in a permission dialog: %s", (resourceId, tapped) => {
+    const [node] = parseUiDump(dump);
+    if (!node) throw new Error("no node");
+    expect(permissionAllowButton([{ ...node, resourceId }]) !== null).toBe(tapped);
+  });
+
+  it.each([
+    [
+      "asked in order",
+      [
+        "camera => PermissionStatus.granted",
+        "storage already granted.",
+        "photos => PermissionStatus.denied",
+        "microphone => PermissionStatus.granted",
+      ],
+      "pass",
+    ],
+    [
+      "out of order",
+      [
+        "storage => PermissionStatus.granted",
+        "camera => PermissionStatus.granted",
+        "photos => PermissionStatus.granted",
+        "microphone => PermissionStatus.granted",
+      ],
+      "fail",
+    ],
+    [
+      "one asked twice",
+      [
+        "camera => PermissionStatus.granted",
+        "camera => PermissionStatus.granted",
+        "storage already granted.",
+        "photos => PermissionStatus.granted",
+        "microphone => PermissionStatus.granted",
+      ],
+      "fail",
+    ],
+    ["none", [], "fail"],
+  ])("judges the permission lines %s", (_name, permissions, verdict) => {
+    const lines = parseLogcat(
+      permissions.map((p, i) => quelvo(`10:00:0${i}.000`, `Permission.${p}`)).join("\n"),
+    );
+    expect(permissionLines(lines).verdict).toBe(verdict);
+  });
+
+  const tel = "tel:+18005550134";
+  it.each([
+    [
+      "the dialer comes up",
+      [quelvo("10:00:00.000", `URL Changing: ${tel}`), dialerStart],
+      true,
+      "pass",
+      /androdialer/,
+    ],
+    [
+      "no app opens it and the app says so",
+      [
+        quelvo("10:00:00.000", `URL Changing: ${tel}`),
+        quelvo("10:00:00.500", "Unhandled Exception: Error: No application opens tel:"),
+      ],
+      true,
+      "pass",
+      /no app opens it/,
+    ],
+    [
+      "nothing is there for it",
+      [quelvo("10:00:00.000", `URL Changing: ${tel}`)],
+      true,
+      "pass",
+      /nothing started/,
+    ],
+    ["the app never saw the tap", [dialerStart], true, "fail", /no "URL Changing/],
+    [
+      "the page loaded another address",
+      [
+        quelvo("10:00:00.000", `URL Changing: ${tel}`),
+        quelvo("10:00:01.000", `Page finished loading: ${site}/offers`),
+      ],
+      true,
+      "fail",
+      /loaded again/,
+    ],
+    [
+      "the page went away",
+      [quelvo("10:00:00.000", `URL Changing: ${tel}`), dialerStart],
+      false,
+      "fail",
+      /not the one/,
+    ],
+    [
+      "a browser came up instead",
+      [
+        quelvo("10:00:00.000", `URL Changing: ${tel}`),
+        "10-14 10:00:01.000   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.VIEW dat=https://m.facebook.com/... cmp=com.android.chrome/com.google.android.apps.chrome.Main} from uid 10150",
+      ],
+      true,
+      "fail",
+      /started for https/,
+    ],
+  ])("judges a tapped tel: link when %s", (_name, raw, stayed, verdict, detail) => {
+    const outcome = externalOutcome(tel, parseLogcat(raw.join("\n")), stayed);
+    expect(outcome.verdict).toBe(verdict);
+    expect(outcome.detail).toMatch(detail);
+  });
+
+  it("judges the Facebook share by the page that opens, or the snack", () => {
+    const share = parseLogcat(
+      "10-14 10:00:01.000   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.VIEW dat=https://m.facebook.com/... flg=0x10000000 cmp=com.android.chrome/com.google.android.apps.chrome.IntentDispatcher} from uid 10150",
+    );
+    expect(shareOutcome(share, false).verdict).toBe("pass");
+    expect(shareOutcome([], true).verdict).toBe("pass");
+    expect(shareOutcome([], false).verdict).toBe("fail");
+  });
+
+  it("counts the app's pictures: JPEGs in the Quelvo album, by either column", () => {
+    const rows: Record<string, string>[] = [
+      {
+        _display_name: "quelvo_qr.jpg",
+        relative_path: "Pictures/Quelvo/",
+        mime_type: "image/jpeg",
+      },
+      { _display_name: "IMG_1.jpg", relative_path: "DCIM/Camera/", mime_type: "image/jpeg" },
+      { _display_name: "quelvo_qr.png", relative_path: "Pictures/Quelvo/", mime_type: "image/png" },
+      {
+        _display_name: "quelvo_qr (1).jpg",
+        _data: "/storage/emulated/0/Pictures/Quelvo/quelvo_qr (1).jpg",
+        mime_type: "image/jpeg",
+      },
+    ];
+    expect(galleryPictures(rows)).toEqual(["quelvo_qr.jpg", "quelvo_qr (1).jpg"]);
+  });
+
+  it.each([
+    [
+      "two saves, two pictures",
+      ["a.jpg"],
+      ["a.jpg", "q.jpg"],
+      ["a.jpg", "q.jpg", "q (1).jpg"],
+      true,
+      "pass",
+    ],
+    ["no snack", [], ["q.jpg"], ["q.jpg", "q (1).jpg"], false, "fail"],
+    ["the first save added nothing", [], [], ["q.jpg"], true, "fail"],
+    ["the second overwrote the first", [], ["q.jpg"], ["q (1).jpg"], true, "fail"],
+    ["the second added nothing", [], ["q.jpg"], ["q.jpg"], true, "fail"],
+  ])("judges Save QR: %s", (_name, before, first, second, snack, verdict) => {
+    expect(gallerySaves(before, first, second, snack).verdict).toBe(verdict);
+  });
+
+  const home = [quelvo("10:00:05.000", `Page finished loading: ${site}/home`)];
+  it.each([
+    [
+      "API 31+: task behind, Home as it was",
+      31,
+      4242,
+      "com.google.android.apps.nexuslauncher",
+      [],
+      "pass",
+    ],
+    ["API 31+: the process ended", 34, null, "com.google.android.apps.nexuslauncher", home, "fail"],
+    ["API 31+: Home loaded again", 36, 4242, "com.android.launcher3", home, "fail"],
+    [
+      "below 31: the process ended, splash screens again",
+      30,
+      null,
+      "com.android.launcher3",
+      home,
+      "pass",
+    ],
+    ["below 31: the process still runs", 24, 4242, "com.android.launcher3", home, "fail"],
+    ["the app is still in front", 30, 4242, "com.quelvo.app", home, "fail"],
+  ])("judges leaving on the first page, %s", (_name, sdk, pid, frontApp, relaunch, verdict) => {
+    const outcome = leavingOutcome(sdk, pid, frontApp, parseLogcat(relaunch.join("\n")), site);
+    expect(outcome.verdict).toBe(verdict);
+  });
+
+  it.each([
+    [
+      "above the resized page and the keyboard",
+      true,
+      { bottom: 660 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      900,
+      "pass",
+    ],
+    [
+      "where the keyboard's top was not read",
+      true,
+      { bottom: 660 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      null,
+      "pass",
+    ],
+    ["no keyboard", false, { bottom: 660 }, { bottom: 1800 }, { bottom: 700 }, 900, "fail"],
+    ["a page not resized", true, { bottom: 660 }, { bottom: 1800 }, { bottom: 1800 }, null, "fail"],
+    [
+      "a field below the page's edge",
+      true,
+      { bottom: 760 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      null,
+      "fail",
+    ],
+    [
+      "a field under the keyboard",
+      true,
+      { bottom: 660 },
+      { bottom: 1800 },
+      { bottom: 700 },
+      600,
+      "fail",
+    ],
+    ["no field in the dump", true, null, { bottom: 1800 }, { bottom: 700 }, 900, "fail"],
+  ])(
+    "judges the keyboard with the field %s",
+    (_name, shown, field, before, after, top, verdict) => {
+      expect(fieldAboveKeyboard(shown, field, before, after, top).verdict).toBe(verdict);
+    },
+  );
+
+  it.each([
+    [24, true, "renderer killed", /only from API 26/],
+    [30, false, "renderer killed", /su/],
+    [30, true, "renderer killed", null],
+    [24, false, "cold start", null],
+  ] as const)("on API %i (su %s) decides whether %s runs", (sdk, root, name, reason) => {
+    const rule = steps.find((s) => s.name === name);
+    if (!rule) throw new Error(`no step ${name}`);
+    const answer = applies(rule, { sdk, root });
+    if (reason === null) expect(answer).toBe(true);
+    else expect(answer).toMatch(reason);
+  });
+});
+
+describe("the options and the summary", () => {
+  it.each([
+    [["--help"], {}, { help: true, out: "device-check/device" }],
+    [
+      [],
+      { ANDROID_SERIAL: "emulator-5554" },
+      { serial: "emulator-5554", out: "device-check/emulator-5554" },
+    ],
+    [
+      ["--serial", "R58M", "--only", "cold start,save QR"],
+      {},
+      { serial: "R58M", only: ["cold start", "save QR"] },
+    ],
+    [["--apk", "a.apk", "--out", "x"], {}, { apk: "a.apk", out: "x", site: demoSiteAddress }],
+  ])("reads %j", (argv, env, expected) => {
+    expect(parseOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--serial"], /needs a value/],
+    [["--serial", "--help"], /needs a value/],
+    [["--only", "cold start,flying"], /No step named flying/],
+    [["--reboot"], /Unknown option/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(message);
+  });
+
+  it("fails the run on one failed step, not on skipped ones, and keeps the table whole", () => {
+    const device = { sdk: 24, root: false };
+    const passed = summary(
+      [
+        { name: "cold start", verdict: "pass", detail: "Home 3600 ms after am start", ms: 5200 },
+        { name: "renderer killed", verdict: "skip", detail: "API 24: only from API 26", ms: 0 },
+      ],
+      device,
+    );
+    expect(passed.failed).toBe(false);
+    expect(passed.table).toContain("API 24: 1 passed, 0 failed, 1 skipped");
+    const failed = summary(
+      [{ name: "offline", verdict: "fail", detail: "a | b\nc", ms: 100 }],
+      device,
+    );
+    expect(failed.failed).toBe(true);
+    expect(failed.table).toContain("| offline | fail | 0.1 s | a \\| b c |");
+  });
+});

@@ -1,0 +1,62 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  appResources,
+  preparedSources,
+  type ResourceSet,
+  readText,
+  resourceSet,
+} from "./android_build";
+
+function gradleSetting(name: string): string {
+  const found = [
+    ...readText(join(appResources, "app.gradle")).matchAll(
+      new RegExp(`^\\s*${name}\\s*=?\\s*"?([\\w.]+)"?\\s*$`, "gm"),
+    ),
+  ];
+  if (found.length !== 1)
+    throw new Error(`app.gradle: expected one ${name}, found ${found.length}`);
+  return found[0]?.[1] ?? "";
+}
+
+export const compileSdk = Number(gradleSetting("compileSdkVersion"));
+export const buildToolsVersion = () => gradleSetting("buildToolsVersion");
+
+/** A build variant and the source sets Gradle merges for it, lowest priority first. */
+export interface Variant {
+  name: string;
+  sourceSets: readonly string[];
+}
+export const variants: readonly Variant[] = [
+  { name: "release", sourceSets: ["main"] },
+  { name: "debug", sourceSets: ["main", "debug"] },
+];
+
+export interface PreparedVariant {
+  /** The prepared app/src folder (temporary). */
+  dir: string;
+  set: ResourceSet;
+  /** The variant's manifests (main's, then the source set's own), joined. */
+  manifestText: string;
+  valueTexts: string[];
+}
+
+export function prepare(variant: Variant): PreparedVariant {
+  const dir = preparedSources(compileSdk);
+  const resFolders = variant.sourceSets.map((set) => join(dir, set, "res"));
+  const set = resourceSet(resFolders);
+  const manifestText = variant.sourceSets
+    .map((name) => join(dir, name, "AndroidManifest.xml"))
+    .filter((path) => existsSync(path))
+    .map(readText)
+    .join("\n");
+  const valueTexts = resFolders
+    .filter((res) => existsSync(res))
+    .flatMap((res) =>
+      readdirSync(res)
+        .filter((folder) => folder.split("-")[0] === "values")
+        .flatMap((folder) => readdirSync(join(res, folder)).map((file) => join(res, folder, file))),
+    )
+    .map(readText);
+  return { dir, set, manifestText, valueTexts };
+}
