@@ -125,12 +125,13 @@ export async function applyPageSettings(
       color: { r: 0, g: 0, b: 0, a: 0 },
     });
   }
+  // The network overrides below hold only in a session whose network domain is on.
+  await session.send("Network.enable", {});
   if (!settings.cacheEnabled) {
     await session.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
   // A document a service worker serves makes no request that the host could hold: it would be
   // neither offered nor given the host's camera policy. The page's requests go to the network.
-  await session.send("Network.enable", {});
   await session.send("Network.setBypassServiceWorker", { bypass: true });
   await session.send("Emulation.setFocusEmulationEnabled", {
     enabled: settings.needInitialFocus,
