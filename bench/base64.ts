@@ -1,8 +1,10 @@
 import { decodeBase64 } from "../src/platform/base64";
+import { nodeBase64 } from "../src/platform/desktop/base64";
 import { random } from "./corpus";
-import { type Comparison, compareAll, type Figure, met, ms, ratio } from "./harness";
+import { type Comparison, compareAll, type Figure, met, mib, ms, ratio } from "./harness";
 
-const target = 0.5;
+const target = 0.8;
+const sizesMiB = [1, 5, 20];
 
 export function imageBytes(size: number, seed = 3): Uint8Array {
   const rand = random(seed);
@@ -21,95 +23,59 @@ export function heapString(text: string): string {
   return joined;
 }
 
-/** Reads every character and decodes nothing: the floor under any decoder built on charCodeAt. */
-function charScan(text: string, start: number): number {
-  let sum = 0;
-  for (let i = start; i < text.length; i += 4) {
-    sum =
-      (sum +
-        text.charCodeAt(i) +
-        text.charCodeAt(i + 1) +
-        text.charCodeAt(i + 2) +
-        text.charCodeAt(i + 3)) |
-      0;
-  }
-  return sum;
-}
-
 /**
- * The strict decoder against Node's native one, which does not validate, on the same 2 MiB
- * payload in the forms it reaches a decoder: inside the data address that the web view hands
- * over (as the download handler decodes it), as a string of its own, and as the external string
- * that Node's Buffer makes (text that never lived on the JavaScript heap).
+ * The download handler's decoder (Node's, made strict by the round trip) against Node's decoder
+ * alone, which does not validate, on the payload inside the data address as the web view hands
+ * it over and the handler decodes it. The reference decoder in TypeScript runs in the same
+ * rounds, for the figure before the port.
  */
 export async function base64Figure(): Promise<Figure> {
-  const bytes = imageBytes(2 * 2 ** 20);
-  const external = Buffer.from(bytes).toString("base64");
-  const payload = heapString(external);
-  const address = heapString(`data:image/png;base64,${external}`);
-  const start = address.lastIndexOf(",") + 1;
-  const expected = Buffer.from(bytes);
-  for (const decoded of [
-    decodeBase64(address, start),
-    decodeBase64(payload),
-    decodeBase64(external),
-  ]) {
-    if (!expected.equals(decoded)) throw new Error("The decoder disagrees with Buffer");
-  }
-  let sink = 0;
-  const options = { rounds: 7, timeMs: 120 };
-  const cases = [
-    {
-      label: "payload inside the data address (the download handler's call)",
-      ours: () => decodeBase64(address, start),
-      node: () => Buffer.from(address.slice(start), "base64"),
-      scan: () => charScan(address, start),
-    },
-    {
-      label: "payload as a heap string of its own",
-      ours: () => decodeBase64(payload),
-      node: () => Buffer.from(payload, "base64"),
-      scan: () => charScan(payload, 0),
-    },
-    {
-      label: "payload as Node's external string",
-      ours: () => decodeBase64(external),
-      node: () => Buffer.from(external, "base64"),
-      scan: () => charScan(external, 0),
-    },
-  ];
   const rows = [];
-  let handlerRatio = 0;
-  for (const c of cases) {
-    const scan = () => {
-      sink += c.scan();
-    };
-    const [decode, floor] = (await compareAll([c.ours, scan], c.node, options)) as [
-      Comparison,
-      Comparison,
-    ];
-    // Throughput ratio: Node's time over ours.
-    const throughput = 1 / decode.ratio;
-    if (rows.length === 0) handlerRatio = throughput;
+  const verdicts = [];
+  for (const size of sizesMiB) {
+    const bytes = imageBytes(size * 2 ** 20, size);
+    const address = heapString(`data:image/png;base64,${Buffer.from(bytes).toString("base64")}`);
+    const start = address.lastIndexOf(",") + 1;
+    const expected = Buffer.from(bytes);
+    for (const decoded of [nodeBase64.decode(address, start), decodeBase64(address, start)]) {
+      if (!expected.equals(decoded)) throw new Error("A decoder disagrees with Buffer");
+    }
+    const options = size >= 20 ? { rounds: 5, timeMs: 300 } : { rounds: 7, timeMs: 150 };
+    const [strict, roundTrip, reference] = (await compareAll(
+      [
+        () => nodeBase64.decode(address, start),
+        () => Buffer.from(address.slice(start), "base64").toString("base64"),
+        () => decodeBase64(address, start),
+      ],
+      () => Buffer.from(address.slice(start), "base64"),
+      options,
+    )) as [Comparison, Comparison, Comparison];
+    // Throughput ratio: Node's time over the subject's.
+    const throughput = 1 / strict.ratio;
     rows.push({
-      label: c.label,
+      label: `${size} MiB image (${mib(address.length - start)} of payload in the address)`,
       values: {
-        decodeBase64: ms(decode.subjectMs),
-        "Buffer.from": ms(decode.referenceMs),
+        "strict native": ms(strict.subjectMs),
+        "Buffer.from": ms(strict.referenceMs),
         throughput: ratio(throughput),
-        "charCodeAt scan alone": ratio(1 / floor.ratio),
+        "of it the encoding": ms(roundTrip.subjectMs - roundTrip.referenceMs),
+        "the comparison": ms(strict.subjectMs - roundTrip.subjectMs),
+        "decodeBase64 (TypeScript reference)": ms(reference.subjectMs),
+        "its throughput": ratio(1 / reference.ratio),
       },
     });
+    verdicts.push(`throughput at ${size} MiB ${ratio(throughput)}: ${met(throughput >= target)}`);
   }
-  if (sink === 0.5) throw new Error("unreachable");
   return {
-    title: "3. Strict base64 decode of 2 MiB",
+    title: "3. Strict base64 decode in the download handler's case",
     target: `at least ${target}x the throughput of Buffer.from(s, "base64"), with full validation`,
     rows,
-    verdicts: [`throughput ${met(handlerRatio >= target)} (handler's case)`],
+    verdicts,
     notes: [
-      "throughput = Buffer.from's time / decodeBase64's time, per round; " +
-        "the scan column is the same ratio for a loop that only reads the characters",
+      "throughput = Buffer.from's time / the subject's time, per round (median of the rounds); " +
+        "strict native = Node's decode, its canonical encoding again, and the comparison with " +
+        "the payload, as the desktop host decodes a download; the encoding's and the " +
+        "comparison's shares are differences of medians (decode and encode alone, less the decode)",
     ],
   };
 }

@@ -1,3 +1,4 @@
+import { nodeBase64 } from "../src/platform/desktop/base64";
 import type { GallerySaver, SaveToGalleryRequest } from "../src/platform/gallery";
 import type { Log } from "../src/platform/log";
 import type { MessageBar } from "../src/platform/message_bar";
@@ -76,6 +77,8 @@ export function mountHome(): BenchHome {
   const messageBar = new CountingMessageBar();
   const services: Platform = {
     ...fakePlatform(),
+    // The desktop host's decoder, whatever the fakes use.
+    base64: nodeBase64,
     log,
     urlLauncher: launcher,
     gallery,

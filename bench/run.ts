@@ -6,6 +6,7 @@ import { consoleFigure } from "./console";
 import { curveFigure } from "./curve";
 import { desktopFigure } from "./desktop";
 import { desktopConsoleFigure } from "./desktop_console";
+import { desktopDownloadFigure } from "./desktop_download";
 import { downloadsFigure } from "./downloads";
 import { galleryFigure } from "./gallery";
 import type { Figure } from "./harness";
@@ -21,6 +22,7 @@ const figures = [
   desktopFigure,
   desktopConsoleFigure,
   galleryFigure,
+  desktopDownloadFigure,
 ];
 
 function lines(figure: Figure): string[] {

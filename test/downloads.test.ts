@@ -82,6 +82,12 @@ describe("image downloads", () => {
     expect(services.errors.messages).toEqual([expect.stringMatching(/^Invalid base64 text/)]);
   });
 
+  it("hands the saver bytes of their own, not a view into memory shared with other work", async () => {
+    await download(`data:image/png;base64,${pngBase64}`);
+    const bytes = services.gallery.requests[0]?.imageBytes as Uint8Array;
+    expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, png.length]);
+  });
+
   it.each([
     ["no map", async () => "saved"],
     ["a map without isSuccess", async () => ({ filePath: "/x.jpg" })],

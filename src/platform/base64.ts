@@ -3,6 +3,9 @@
  * four, "=" padding only at the end, and the unused bits of the last group zero. No whitespace,
  * no URL-safe letters, no missing padding.
  *
+ * This decoder is the reference: hosts decode natively through `strictBase64` below, which
+ * falls back to it for the error.
+ *
  * The decoding loop runs at the speed of reading the text with charCodeAt, which it cannot do
  * without: tables on character pairs (4096 or 65536 entries) and one 32-bit store per group
  * measured no faster.
@@ -100,4 +103,51 @@ function firstBad(text: string, start: number): number {
     if (code > 0xff || (at3[code] as number) < 0) return i;
   }
   return -1;
+}
+
+/** The port: strict base64 decoding as the host does it, natively where it can. */
+export interface Base64Decoder {
+  /**
+   * What `decodeBase64(text, start)` gives: the same bytes for the same text, and on text that
+   * is not base64 the same `Base64Error`, position included.
+   */
+  decode(text: string, start?: number): Uint8Array;
+}
+
+/** A host's own base64 steps, however lenient its decoder; `Decoded` is its own byte type. */
+export interface NativeBase64<Decoded> {
+  /** Decodes `payload`; may skip, accept or throw on anything that is not canonical. */
+  decode(payload: string): Decoded;
+  /** The canonical encoding: standard alphabet, "=" padding, no line breaks. */
+  encode(decoded: Decoded): string;
+  /** The decoded bytes as the application holds them (a plain Uint8Array). */
+  bytes(decoded: Decoded): Uint8Array;
+}
+
+/**
+ * Makes a host's decoder exactly as strict as `decodeBase64`. Text is strict base64 exactly when
+ * it is the canonical encoding of what it decodes to, so a lenient native decode followed by a
+ * canonical encode gives the text back unchanged only for valid text: any character outside the
+ * alphabet, URL-safe letters, missing padding or non-zero padding bits change the round trip.
+ * Only then, off the fast path, the reference decoder finds the error and its position.
+ */
+export function strictBase64<Decoded>(native: NativeBase64<Decoded>): Base64Decoder {
+  return {
+    decode(text: string, start = 0): Uint8Array {
+      const payload = start > 0 ? text.slice(start) : text;
+      let decoded: Decoded;
+      let hostError: unknown = null;
+      try {
+        decoded = native.decode(payload);
+        if (native.encode(decoded) === payload) return native.bytes(decoded);
+      } catch (error) {
+        hostError = error;
+      }
+      decodeBase64(text, start);
+      // The reference took text that the host's steps did not give back: they are not canonical.
+      throw new Error("The host's base64 decode and encode disagree with strict base64", {
+        cause: hostError,
+      });
+    },
+  };
 }

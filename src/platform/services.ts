@@ -1,4 +1,5 @@
 import type { Accessibility } from "./accessibility";
+import type { Base64Decoder } from "./base64";
 import type { DisplayMetrics } from "./display";
 import type { ErrorReport } from "./errors";
 import type { FirebaseApp } from "./firebase";
@@ -23,6 +24,7 @@ export interface Platform {
   permissions: PermissionService;
   urlLauncher: UrlLauncher;
   gallery: GallerySaver;
+  base64: Base64Decoder;
   log: Log;
   display: DisplayMetrics;
   frames: FrameClock;

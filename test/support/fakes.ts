@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import type { Accessibility } from "../../src/platform/accessibility";
+import { nodeBase64 } from "../../src/platform/desktop/base64";
 import type { DisplayMetrics } from "../../src/platform/display";
 import type { ErrorReport } from "../../src/platform/errors";
 import type { FirebaseApp } from "../../src/platform/firebase";
@@ -465,6 +466,7 @@ export function fakePlatform(): FakePlatform {
     permissions: new FakePermissionService(journal),
     urlLauncher: new FakeUrlLauncher(),
     gallery: new FakeGallery(),
+    base64: nodeBase64,
     log,
     display: new FakeDisplay(),
     frames: new FakeFrameClock(timers),

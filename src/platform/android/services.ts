@@ -1,4 +1,5 @@
 import type { BackgroundPlatform, Platform } from "../services";
+import { androidBase64 } from "./base64";
 import {
   AndroidAccessibility,
   AndroidDisplay,
@@ -45,6 +46,7 @@ export function androidPlatform(): AndroidPlatform {
     permissions: new AndroidPermissionService(),
     urlLauncher: new AndroidUrlLauncher(),
     gallery,
+    base64: androidBase64,
     log,
     display: new AndroidDisplay(),
     frames,

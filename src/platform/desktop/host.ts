@@ -5,6 +5,7 @@ import { webViewSettings } from "../../views/home/web_view_settings";
 import type { Permission, PermissionStatus } from "../permissions";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
+import { nodeBase64 } from "./base64";
 import { type Engine, launchEngine, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
 import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
@@ -138,6 +139,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     permissions,
     urlLauncher: launcher,
     gallery,
+    base64: nodeBase64,
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
     frames: new SixtyHertzClock(),

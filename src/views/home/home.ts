@@ -1,4 +1,3 @@
-import { decodeBase64 } from "../../platform/base64";
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
 import { platform, unawaited } from "../../platform/services";
@@ -256,9 +255,9 @@ export class _HomeState extends State<Home> {
     const address = request.url;
     if (!address.startsWith("data:image/")) return;
     // The payload is what follows the last comma, or the whole text when there is none.
-    const payloadStart = address.lastIndexOf(",") + 1;
+    const payloadStart = lastComma(address) + 1;
     // A copy of its own for the save request, which owns it from here on.
-    const imageBytes = decodeBase64(address, payloadStart).slice();
+    const imageBytes = platform().base64.decode(address, payloadStart).slice();
     const result = await platform().gallery.saveToGallery({
       imageBytes,
       quality: 80,
@@ -331,6 +330,16 @@ export class _HomeState extends State<Home> {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Where the last comma is, or -1. A data address almost always holds one, near the start of
+ * megabytes of payload: a forward indexOf runs at memory speed, lastIndexOf reads one character
+ * at a time, so the search from the end is kept for text with a second comma.
+ */
+function lastComma(text: string): number {
+  const first = text.indexOf(",");
+  return first < 0 || text.indexOf(",", first + 1) < 0 ? first : text.lastIndexOf(",");
 }
 
 /** The boolean under "isSuccess" of the gallery saver's key-value map. */
