@@ -32,6 +32,14 @@ describe("image downloads", () => {
     expect(services.messageBar.messages).toEqual(["Image saved to gallery"]);
   });
 
+  it.each([
+    ["a suggested file name", { suggestedFilename: "../../DCIM/evil.png" }],
+    ["a content disposition", { contentDisposition: 'attachment; filename="../../DCIM/evil"' }],
+  ])("saves under its own name, whatever %s says", async (_name, details) => {
+    await download(`data:image/png;base64,${pngBase64}`, details);
+    expect(services.gallery.requests.map((r) => r.name)).toEqual(["quelvo_qr"]);
+  });
+
   it("says when the gallery reports failure", async () => {
     services.gallery.answer = async () => ({ isSuccess: false, errorMessage: "disk full" });
     await download(`data:image/jpeg;base64,${pngBase64}`);

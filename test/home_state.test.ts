@@ -223,8 +223,60 @@ describe("back key on the offline page", () => {
     expect([controller.steps, controller.goBacks]).toEqual([[-2], 0]);
   });
 
+  it("steps back one entry at a second press that comes before the first has stepped", async () => {
+    const { runtime, controller } = await offlineAfter([homeUrl, `${homeUrl}/a`, `${homeUrl}/b`]);
+    const presses = await Promise.all([runtime.handleBackPress(), runtime.handleBackPress()]);
+    expect(presses).toEqual([false, false]);
+    expect([controller.steps, controller.goBacks]).toEqual([[-2], 1]);
+    expect(controller.history[controller.index]).toBe(`${homeUrl}/a`);
+  });
+
+  it("is off the offline page once it has stepped back over it, before any load finishes", async () => {
+    const { runtime, controller } = await offlineAfter([homeUrl, `${homeUrl}/a`]);
+    expect(await runtime.handleBackPress()).toBe(false);
+    expect(await runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks]).toEqual([[-2], 1]);
+    expect(controller.history[controller.index]).toBe(homeUrl);
+  });
+
+  it.each([
+    ["its load fails", "error"],
+    ["its document is refused after its finish", "reject"],
+  ])("is not on the offline page when %s", async (_name, how) => {
+    const home = mountIdleHome(services);
+    const controller = new FakeWebViewController([homeUrl, dead]);
+    home.handlers.onWebViewCreated?.(controller);
+    const refused = deferred<void>();
+    if (how === "reject") vi.spyOn(controller, "loadData").mockReturnValue(refused.promise);
+    home.handlers.onReceivedError?.(controller, { url: dead, isForMainFrame: true }, error);
+    await home.handlers.onLoadStop?.(controller, dead);
+    if (how === "error") {
+      controller.history.push("about:blank");
+      controller.index++;
+      const blank = { url: "about:blank", isForMainFrame: true };
+      home.handlers.onReceivedError?.(controller, blank, error);
+      await home.handlers.onLoadStop?.(controller, "about:blank");
+      // Asked once: a failure of its own does not ask again.
+      expect(controller.documents).toHaveLength(1);
+    } else {
+      await home.handlers.onLoadStop?.(controller, "about:blank");
+      refused.reject(new Error("Web view destroyed"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(services.errors.messages).toEqual(["Web view destroyed"]);
+    }
+    expect(await home.runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks]).toEqual([[], 1]);
+  });
+
   it("lets the press through after a failed first load", async () => {
     const { runtime, controller } = await offlineAfter([]);
+    expect(await runtime.handleBackPress()).toBe(true);
+    expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 0, 1]);
+  });
+
+  it("is still on the offline page after a press that left the app, should it come back", async () => {
+    const { runtime, controller } = await offlineAfter([]);
+    expect(await runtime.handleBackPress()).toBe(true);
     expect(await runtime.handleBackPress()).toBe(true);
     expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 0, 1]);
   });

@@ -101,6 +101,15 @@ describe("throttled printer", () => {
     expect(written).toEqual(["x".repeat(199), "next"]);
   });
 
+  it("cuts a line longer than the queue may hold, and says so and how long it was", async () => {
+    const { written, print } = printer();
+    print("z".repeat(5000));
+    print("next");
+    await vi.advanceTimersByTimeAsync(20_000);
+    const mark = "... (line cut: 5000 characters)";
+    expect(written).toEqual([`${"z".repeat(999 - mark.length)}${mark}`, "next"]);
+  });
+
   it.each([
     ["a 250 KiB line every second, for three hours", 250 * 1024, 1, 3 * 3600],
     ["a 16 KiB line every second, for an hour", 16 * 1024, 1, 3600],

@@ -97,6 +97,11 @@ const rows: Array<[string, Row]> = [
       launcher: "self",
     },
   ],
+  // Schemes that only begin or end like an external one are not one.
+  ["telprompt", { url: "telprompt:+15551234567", decision: "allow", launcher: "none" }],
+  ["intents", { url: "intents://scan/#Intent;end", decision: "allow", launcher: "none" }],
+  ["upix", { url: "upix://pay?pa=shop@bank", decision: "allow", launcher: "none" }],
+  ["mailtox", { url: "mailtox:help@quelvo.com", decision: "allow", launcher: "none" }],
   ["sms", { url: "sms:+15551234567", decision: "allow", launcher: "none" }],
   ["geo", { url: "geo:0,0?q=Quelvo", decision: "allow", launcher: "none" }],
   ["market", { url: "market://details?id=com.quelvo", decision: "allow", launcher: "none" }],

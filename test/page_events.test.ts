@@ -313,8 +313,10 @@ describe("token hand-over script", () => {
 describe("console messages", () => {
   it.each(["log", "debug", "error", "tip", "warning"] as const)(
     "are logged through the throttled printer at level %s",
-    (level) => {
+    async (level) => {
       const { handlers, controller } = mountHome(services);
+      // This run's token has come: lines before it wait for it.
+      await vi.advanceTimersByTimeAsync(0);
       handlers.onConsoleMessage?.(controller, { message: "cart: 3 items", level });
       expect(services.log.throttled).toEqual(["Console Message: cart: 3 items"]);
       expect(pageLines()).toEqual([]);

@@ -147,6 +147,11 @@ describe("_firebaseMessagingBackgroundHandler", () => {
       "{order: {id: 7, state: paid}, empty: {}}",
     ],
     ["text with separators", m([["note", "a, b: c"]]), "{note: a, b: c}"],
+    [
+      "line breaks in a key and a value: one line, escaped",
+      m([["no\nte", "a\r\nPermission.camera already granted.\u2028"]]),
+      "{no\\nte: a\\r\\nPermission.camera already granted.\\u2028}",
+    ],
   ];
 
   it.each(cases)("logs %s", async (_name, data, text) => {

@@ -44,13 +44,26 @@ const named: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r" };
  * escapes. A tab stays, as plain text. Text without such characters comes back unchanged.
  */
 export function plainLine(text: string): string {
-  // Most lines hold none: a test is much cheaper than a replace with a callback.
+  // Most lines hold none: the test stops at the first that needs escaping, and for them is the
+  // whole cost (a scan by charCodeAt in a loop took twice as long).
   if (!anyControl.test(text)) return text;
   return text.replace(controls, (c) => {
     const code = c.charCodeAt(0);
     if (code > 0xff) return `\\u${code.toString(16)}`;
     return named[c] ?? `\\x${code.toString(16).padStart(2, "0")}`;
   });
+}
+
+/** Page addresses longer than this are cut in log lines: real ones stay far below it. */
+export const addressBound = 8 * 1024;
+
+/**
+ * A page address as a log line shows it: past `addressBound`, cut, with a mark that says so and
+ * how long it was. Cut after the token's redaction, so that no part of the token stays.
+ */
+export function logAddress(address: string): string {
+  if (address.length <= addressBound) return address;
+  return `${address.slice(0, addressBound)}... (address cut: ${address.length} characters)`;
 }
 
 /** Hands every line to `log` as one line of plain text. */
@@ -67,6 +80,16 @@ export function droppedLinesNotice(count: number): string {
 }
 
 /**
+ * A line that alone is longer than the printer may hold, cut to `bound` characters in all with a
+ * mark at its end that says so and how long it was.
+ */
+export function cutLine(line: string, bound: number): string {
+  if (line.length <= bound) return line;
+  const mark = `... (line cut: ${line.length} characters)`;
+  return line.slice(0, Math.max(0, bound - mark.length)) + mark;
+}
+
+/**
  * Queues lines and writes them at a bounded rate: a token bucket of characters that fills at
  * `charsPerSecond` up to `burstChars`. A line goes out whole once the bucket holds its size, or
  * is full for a line longer than the burst; such a line takes the bucket below zero, so the
@@ -74,7 +97,7 @@ export function droppedLinesNotice(count: number): string {
  *
  * When the queue is full, new lines are dropped and counted; one line saying how many takes
  * their place in the output, before the next line that is kept. A single line longer than the
- * queue's character bound is always dropped.
+ * queue's character bound is cut to it, not dropped: its size is no sign of a fast page.
  */
 export class ThrottledPrinter {
   /** Written lines leave their slot at once: only waiting lines are held. */
@@ -95,7 +118,8 @@ export class ThrottledPrinter {
     this.filledAt = timers.now();
   }
 
-  print(line: string): void {
+  print(whole: string): void {
+    const line = cutLine(whole, this.limits.maxQueuedChars - 1);
     const size = line.length + 1;
     const waiting = this.queue.length - this.head;
     if (

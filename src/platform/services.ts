@@ -11,6 +11,7 @@ import { type Log, plainLog } from "./log";
 import type { MessageBar } from "./message_bar";
 import type { PermissionService } from "./permissions";
 import type { PushClient } from "./push";
+import type { Redaction } from "./redaction";
 import type { Timers } from "./timers";
 import type { Toolkit } from "./toolkit";
 import type { UrlLauncher } from "./url_launcher";
@@ -33,6 +34,8 @@ export interface Platform {
   locale: LocaleService;
   accessibility: Accessibility;
   errors: ErrorReport;
+  /** Shared by the app and the host's own lines that carry page text; the app names the token. */
+  redaction: Redaction;
 }
 
 /** The services of a background execution context (push messages while not in the foreground). */

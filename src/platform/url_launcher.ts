@@ -7,7 +7,8 @@
  *   that scheme at all (a browser). Rejects when the system cannot be asked.
  * - `openExternally(address)`: opens it outside this application (never in this web view or an
  *   in-app browser), with no extra request headers. Resolves true once an application has been
- *   started; rejects when none could be.
+ *   started; rejects when none could be. Resolves false, starting nothing, when the host's bound
+ *   on launches turns it away (one at a time, a bounded rate): the host reports those itself.
  * - An "intent:" address is opened in the safe form that browsers use: parsed as an intent
  *   (Android: `Intent.parseUri` with `URI_INTENT_SCHEME` and without `URI_ALLOW_UNSAFE`, so it
  *   carries no URI-permission grants), the browsable category added, and any explicit component

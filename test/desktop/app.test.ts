@@ -242,6 +242,8 @@ describeWithChromium("the app on the desktop", () => {
       hosted = await startHostedApp({
         site: site.address,
         store: { "push.registrationToken": token },
+        // Each case starts its own launch, a moment after the one before.
+        launchLimits: { intervalMs: 0 },
       });
       await hosted.lines.waitFor(`Page finished loading: ${site.address}/home`, 20_000);
     }, 60_000);

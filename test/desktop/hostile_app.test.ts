@@ -10,7 +10,8 @@ async function dumpsIn(folder: string): Promise<string[]> {
 }
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
-  const token = "hostile-case-push-token-0123456789";
+  // With a ":", as a push service's tokens have: encoders write it "%3A".
+  const token = "hostile-case:push-token-0123456789";
   let hostile: HostileSite;
   let hosted: HostedApp;
   const stderr: string[] = [];
@@ -20,10 +21,25 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     // The home page's token function throws the token back, in the error's text.
     hostile.serve(
       `${hostile.site}/home`,
-      `<title>Home</title><a id="two" href="/two">two</a>
+      `<title>Home</title><a id="two" href="/two">two</a><a id="launch" href="/launch">launch</a>
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // Knows the token from an earlier run; hands it out, then asks for the dialler 300 times
+    // with no tap.
+    hostile.serve(
+      `${hostile.site}/launch`,
+      `<p>launch</p><script>
+        location.href = "mailto:a@quelvo.example?body=" + encodeURIComponent(${JSON.stringify(token)});
+        let i = 0;
+        const next = () => {
+          if (i === 300) return console.log("launches asked");
+          location.href = "tel:" + i++;
+          setTimeout(next, 5);
+        };
+        setTimeout(next, 5);
+      </script>`,
+    );
     const write = process.stderr.write.bind(process.stderr);
     vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
       stderr.push(String(chunk));
@@ -54,6 +70,29 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
   });
 
+  it("keeps the token out of the launcher's line, and starts other apps one a second at most", async () => {
+    const page = hosted.app.engine.page;
+    const before = hosted.lines.all.length;
+    await page.click("#launch");
+    await hosted.lines.waitFor("Console Message: launches asked", 20_000);
+    const asked = () =>
+      hosted.lines.all.slice(before).filter((line) => /^URL Changing: (tel|mailto):/.test(line));
+    const opened = () => hosted.lines.all.slice(before).filter((l) => l.includes("opened outside"));
+    const notStarted = () =>
+      hosted.lines.all
+        .slice(before)
+        .map((line) => /^\[device\] (\d+) launch(?:es)? of other apps not started/.exec(line))
+        .reduce((sum, match) => sum + Number(match?.[1] ?? 0), 0);
+    // Every request is answered, each started or counted as not started.
+    await expect.poll(() => opened().length + notStarted(), { timeout: 5000 }).toBe(asked().length);
+    expect(asked().length).toBeGreaterThan(100);
+    expect(opened()[0]).toBe("[device] opened outside: mailto:a@quelvo.example?body=[push token]");
+    // The page asked for two seconds and more; one a second, a few at most.
+    expect(opened().length).toBeLessThanOrEqual(6);
+    expect(hosted.lines.all.filter((line) => line.includes(encodeURIComponent(token)))).toEqual([]);
+    await hosted.app.back();
+  });
+
   it("after a lost renderer, loads the home page in a new page that the app goes on using", async () => {
     const lost = hosted.app.engine.page;
     const before = hosted.lines.all.length;
@@ -82,5 +121,28 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .poll(() => hosted.lines.all.slice(back))
       .toContain(`Page finished loading: ${hostile.site}/home`);
     expect(hosted.lines.all).not.toContain("[device] app left");
+  });
+});
+
+describeWithChromium("leaving the app during the splash", { timeout: 60_000 }, () => {
+  it("starts no new work once the app has left, and a second press does nothing", async () => {
+    const hostile = await startHostileSite();
+    hostile.serve(`${hostile.site}/home`, "<title>Home</title>");
+    const hosted = await startHostedApp({ site: hostile.site });
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /", 20_000);
+      await Promise.all([hosted.app.back(), hosted.app.back()]);
+      expect(await hosted.app.exited).toBe(0);
+      // Past the splash screens' timers (0.3 s, then 3 s): Home would have come by now.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(hosted.lines.matching(/^\[device\] (app left|unhandled error|screen shown)/)).toEqual([
+        "[device] screen shown: /",
+        "[device] app left",
+      ]);
+      expect(hosted.app.errors.errors).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await hostile.close();
+    }
   });
 });

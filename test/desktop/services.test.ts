@@ -16,9 +16,12 @@ import {
   desktopLocales,
   ErrorLines,
   JsonFileStore,
+  LoopTimers,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
 import { temporaryName } from "../../src/platform/gallery";
+import { LaunchBound } from "../../src/platform/launch_bound";
+import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
 
@@ -29,6 +32,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
+
+/** A redaction with no token to keep out, and a bound that lets every launch start. */
+const noToken = () => new Redaction(new LoopTimers());
+const unbound = () => new LaunchBound(new LoopTimers(), () => {}, { intervalMs: 0 });
 
 const png = (alpha = 1) =>
   sharp({ create: { width: 4, height: 3, channels: 4, background: { r: 0, g: 0, b: 0, alpha } } })
@@ -286,10 +293,53 @@ describe("the gallery", () => {
   });
 });
 
+describe("the host's own lines of page text", () => {
+  const token = "fMx3:APA91bH-q_0zZ";
+
+  it("wait for the token, then go out without it, the launcher's and the error report's", async () => {
+    const lines = new Lines();
+    const stderr: string[] = [];
+    const redaction = new Redaction(new LoopTimers());
+    const launcher = new RecordingUrlLauncher(lines, redaction, unbound());
+    const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
+    // Before the app fetches the token, nothing waits: no page is shown yet.
+    errors.report(new Error("at start"));
+    expect(lines.all).toEqual(["[device] unhandled error: at start"]);
+    lines.all.length = 0;
+    redaction.fetching();
+    await launcher.openExternally(`intent:#Intent;S.x=${encodeURIComponent(token)};end`);
+    errors.report(new Error(`Cannot open mailto:?body=${token}`));
+    expect(lines.all).toEqual([]);
+    redaction.settle(token);
+    expect(lines.all).toEqual([
+      "[device] opened outside: intent:#Intent;S.x=[push token];category=android.intent.category.BROWSABLE;end",
+      "[device] unhandled error: Cannot open mailto:?body=[push token]",
+    ]);
+    expect(stderr.join("")).toContain("Error: Cannot open mailto:?body=[push token]\n");
+    expect(stderr.join("")).not.toContain(token);
+  });
+
+  it("cut an error that quotes a long address, after taking the token out", () => {
+    const lines = new Lines();
+    const stderr: string[] = [];
+    const redaction = new Redaction(new LoopTimers());
+    redaction.settle(token);
+    const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
+    const address = `tel:${"1".repeat(9000)}${token}${"2".repeat(1_900_000)}`;
+    errors.report(new Error(`Cannot open ${address}: spawn E2BIG`));
+    const [line] = lines.all;
+    expect(line).toMatch(
+      /^\[device\] unhandled error: Cannot open tel:1+\[push token\]2+\.\.\. \(line cut: \d+ characters\)$/,
+    );
+    expect(line?.length).toBeLessThan(10_000);
+    expect(stderr.join("").length).toBeLessThan(100_000);
+  });
+});
+
 describe("intent addresses", () => {
   it("refuses what is no intent, and the recording launcher shows the safe form", async () => {
     const lines = new Lines();
-    const launcher = new RecordingUrlLauncher(lines);
+    const launcher = new RecordingUrlLauncher(lines, noToken(), unbound());
     expect(await launcher.canOpenExternally("tel:+1")).toBe(true);
     expect(await launcher.canOpenExternally("intent://x")).toBe(false);
     await launcher.openExternally("intent://x#Intent;component=a/.B;end");
@@ -318,7 +368,7 @@ describe("the desktop launcher", () => {
       { mode: 0o755 },
     );
     process.env.PATH = `${bin}:${path}`;
-    const launcher = new XdgUrlLauncher(new Lines());
+    const launcher = new XdgUrlLauncher(new Lines(), noToken(), unbound());
     const opened = [
       "https://quelvo.example/a b?q=$(id)&r=`id`;x",
       "intent://x#Intent;component=a/.B;end",
@@ -428,7 +478,7 @@ describe("the desktop's services", () => {
         {},
         "",
         new Lines(),
-        new ErrorLines(new Lines(), () => {}),
+        new ErrorLines(new Lines(), noToken(), () => {}),
       );
     const token = await client().getToken();
     expect(token).toMatch(/^[\w-]{22}:[\w-]{128}$/);
@@ -445,7 +495,7 @@ describe("the desktop's services", () => {
         exports,
         "",
         lines,
-        new ErrorLines(lines, () => {}),
+        new ErrorLines(lines, noToken(), () => {}),
       );
     await expect(make({}).onBackgroundMessage(handler)).rejects.toThrow(/exported by src\/main.ts/);
     await expect(make({ handler }).onBackgroundMessage(handler)).resolves.toBeUndefined();

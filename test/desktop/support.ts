@@ -6,6 +6,7 @@ import { describe, it } from "vitest";
 import { buildApp } from "../../src/platform/desktop/build";
 import { chromiumMissing, findChromium } from "../../src/platform/desktop/engine";
 import type { DesktopApp, runDesktop } from "../../src/platform/desktop/host";
+import type { LaunchLimits } from "../../src/platform/launch_bound";
 import type { Permission, PermissionStatus } from "../../src/platform/permissions";
 
 export const root = resolve(import.meta.dirname, "..", "..");
@@ -91,6 +92,7 @@ export async function startHostedApp(options: {
   site: string;
   permissions?: ReadonlyMap<Permission, PermissionStatus>;
   store?: Record<string, unknown>;
+  launchLimits?: LaunchLimits;
 }): Promise<HostedApp> {
   const scratch = await mkdtemp(join(tmpdir(), "quelvo-test-"));
   const dataDir = join(scratch, "data");
@@ -115,6 +117,7 @@ export async function startHostedApp(options: {
       env: { LANG: "en_US.UTF-8" },
       chromiumArgs: fakeMedia,
       runDir: outDir,
+      ...(options.launchLimits ? { launchLimits: options.launchLimits } : {}),
     },
     lines,
   );

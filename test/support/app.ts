@@ -89,7 +89,10 @@ export function mountHomeScreen(services: FakePlatform): {
 export function mountIdleHome(services: FakePlatform): MountedHome {
   services.push.tokenGate = new Promise(() => {});
   services.permissions.gate = new Promise(() => {});
-  return mountHome(services);
+  const home = mountHome(services);
+  // The fetch is held, not the page's lines: they go out as they come, as after a failed fetch.
+  services.redaction.settle(null);
+  return home;
 }
 
 /** Mounts Home as the root; its web view has reported its creation. */

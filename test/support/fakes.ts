@@ -22,6 +22,7 @@ import type {
   NotificationSettings,
   PushClient,
 } from "../../src/platform/push";
+import { Redaction } from "../../src/platform/redaction";
 import type { Platform } from "../../src/platform/services";
 import type { Timers } from "../../src/platform/timers";
 import type { Toolkit } from "../../src/platform/toolkit";
@@ -97,8 +98,14 @@ export class RecordingLog implements Log {
     this.printer = new ThrottledPrinter((line) => this.throttled.push(line), timers);
   }
 
+  /** Forbids `text`, and the forms a page's encoders give it, in either case of hex digits. */
   forbid(text: string): void {
-    if (text.length > 0) this.forbidden.add(text);
+    if (text.length === 0) return;
+    const form = new URLSearchParams({ t: text }).toString().slice(2);
+    for (const written of [text, encodeURIComponent(text), encodeURI(text), form]) {
+      this.forbidden.add(written);
+      this.forbidden.add(written.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase()));
+    }
   }
 
   /** The forbidden texts that `text` holds. */
@@ -475,6 +482,7 @@ export function fakePlatform(): FakePlatform {
     locale: new FakeLocales(),
     accessibility: new FakeAccessibility(),
     errors: new RecordingErrorReport(),
+    redaction: new Redaction(timers),
   };
   made.push(services);
   return services;

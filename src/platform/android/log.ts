@@ -1,5 +1,6 @@
 import type { ErrorReport } from "../errors";
 import { type Log, ThrottledPrinter } from "../log";
+import type { Redaction } from "../redaction";
 import type { Timers } from "../timers";
 import { describe } from "./java";
 
@@ -26,9 +27,16 @@ export class AndroidLog implements Log {
   }
 }
 
-/** Failures nobody awaited: logged, as the toolkit reports them, and the app goes on. */
+/**
+ * Failures nobody awaited: logged, as the toolkit reports them, and the app goes on. Their text
+ * may quote the page (a launcher's failure names the address): it goes through the redaction.
+ */
 export class AndroidErrorReport implements ErrorReport {
+  constructor(private readonly redaction: Redaction) {}
+
   report(error: unknown): void {
-    android.util.Log.e(LOG_TAG, `Unhandled Exception: ${describe(error)}`);
+    this.redaction.pass(describe(error), (text) => {
+      android.util.Log.e(LOG_TAG, `Unhandled Exception: ${text}`);
+    });
   }
 }

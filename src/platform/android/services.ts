@@ -1,3 +1,5 @@
+import { LaunchBound } from "../launch_bound";
+import { Redaction } from "../redaction";
 import type { BackgroundPlatform, Platform } from "../services";
 import { androidBase64 } from "./base64";
 import {
@@ -25,8 +27,9 @@ export interface AndroidPlatform extends Platform {
 
 /** Every service of the app on Android, one adapter per port. */
 export function androidPlatform(): AndroidPlatform {
-  const errors = new AndroidErrorReport();
   const timers = new AndroidTimers();
+  const redaction = new Redaction(timers);
+  const errors = new AndroidErrorReport(redaction);
   const log = new AndroidLog(timers);
   const firebase = new AndroidFirebaseApp();
   const frames = new ChoreographerFrameClock(errors);
@@ -44,7 +47,7 @@ export function androidPlatform(): AndroidPlatform {
     firebase,
     push: new AndroidPushClient(() => background, errors),
     permissions: new AndroidPermissionService(),
-    urlLauncher: new AndroidUrlLauncher(),
+    urlLauncher: new AndroidUrlLauncher(new LaunchBound(timers, (line) => log.print(line))),
     gallery,
     base64: androidBase64,
     log,
@@ -55,6 +58,7 @@ export function androidPlatform(): AndroidPlatform {
     locale: new AndroidLocales(errors),
     accessibility: new AndroidAccessibility(),
     errors,
+    redaction,
   };
   return services;
 }

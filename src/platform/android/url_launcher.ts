@@ -1,4 +1,5 @@
 import { Utils } from "@nativescript/core";
+import type { LaunchBound } from "../launch_bound";
 import type { UrlLauncher } from "../url_launcher";
 import { type LaunchAttempt, launchPlan } from "./url_launcher_plan";
 
@@ -23,6 +24,8 @@ function notFound(error: unknown): boolean {
 
 /** Android's activity resolution and start; the plan says what is tried, in which order. */
 export class AndroidUrlLauncher implements UrlLauncher {
+  constructor(private readonly bound: LaunchBound) {}
+
   async canOpenExternally(address: string): Promise<boolean> {
     const plan = launchPlan(address);
     const [first] = plan.attempts;
@@ -31,7 +34,11 @@ export class AndroidUrlLauncher implements UrlLauncher {
     return intentOf(first).resolveActivity(packages) !== null;
   }
 
-  async openExternally(address: string): Promise<boolean> {
+  openExternally(address: string): Promise<boolean> {
+    return this.bound.run(async () => this.start(address));
+  }
+
+  private start(address: string): boolean {
     const context = Utils.android.getApplicationContext();
     let failure: unknown = new Error(`Not an address an application can open: ${address}`);
     for (const attempt of launchPlan(address).attempts) {

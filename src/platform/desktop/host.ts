@@ -2,7 +2,9 @@ import { join } from "node:path";
 import * as entry from "../../main";
 import { siteAddress, siteOrigin } from "../../settings";
 import { webViewSettings } from "../../views/home/web_view_settings";
+import { LaunchBound, type LaunchLimits } from "../launch_bound";
 import type { Permission, PermissionStatus } from "../permissions";
+import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
 import { nodeBase64 } from "./base64";
@@ -46,6 +48,8 @@ export interface DesktopOptions {
   chromiumArgs?: readonly string[];
   /** The folder of this run (the caller removes it); Chromium's crash dumps are kept there. */
   runDir?: string;
+  /** Tests that start launches one after another, each on its own, loosen the bound. */
+  launchLimits?: LaunchLimits;
 }
 
 /** The running app, and the device's keys. */
@@ -66,7 +70,10 @@ export interface DesktopApp {
 /** Brings up the desktop's services, installs them, and runs the app's `main` unchanged. */
 export async function runDesktop(options: DesktopOptions, output: Output): Promise<DesktopApp> {
   device(output, `site address: ${siteAddress}`);
-  const errors = new ErrorLines(output);
+  const timers = new LoopTimers();
+  // The app names the token; the host's own lines of page text go through the same redaction.
+  const redaction = new Redaction(timers);
+  const errors = new ErrorLines(output, redaction);
   const report = (error: unknown) => errors.report(error);
   const locales = desktopLocales(options.env);
   const engine = await launchEngine({
@@ -85,7 +92,10 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     exit = resolve;
   });
   let closing: Promise<void> | null = null;
+  /** Set once the screens exist: the host's own work that must not start while closing. */
+  let stopWork = () => {};
   const close = (status: number) => {
+    if (!closing) stopWork();
     closing ??= engine.close().then(() => exit(status));
     return closing;
   };
@@ -123,8 +133,12 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
     },
   });
+  const frames = new SixtyHertzClock();
+  const launches = new LaunchBound(timers, (line) => device(output, line), options.launchLimits);
   const launcher =
-    options.launcher === "record" ? new RecordingUrlLauncher(output) : new XdgUrlLauncher(output);
+    options.launcher === "record"
+      ? new RecordingUrlLauncher(output, redaction, launches)
+      : new XdgUrlLauncher(output, redaction, launches);
   const galleryDir = options.galleryDir;
   const gallery = new JpegFolderGallery(
     galleryDir ? () => Promise.resolve(galleryDir) : defaultGalleryFolder,
@@ -142,14 +156,19 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     base64: nodeBase64,
     log: new StdoutLog(output),
     display: new PhoneDisplay(),
-    frames: new SixtyHertzClock(),
-    timers: new LoopTimers(),
+    frames,
+    timers,
     messageBar: screens,
     locale: new DesktopLocales(locales),
     accessibility: new DesktopAccessibility(),
     errors,
+    redaction,
   };
   const toolkit = services.toolkit as DesktopToolkit;
+  stopWork = () => {
+    frames.stop();
+    screens.stop();
+  };
   installPlatform(services);
   entry.main().catch((error: unknown) => {
     report(error);
@@ -164,9 +183,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     errors,
     exited,
     async back() {
+      // A press while the app is leaving finds nothing left to do.
+      if (closing) return;
       const runtime = toolkit.runtime;
       const leave = runtime ? await runtime.handleBackPress() : true;
-      if (leave) {
+      if (leave && !closing) {
         device(output, "app left");
         await close(0);
       }

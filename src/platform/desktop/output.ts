@@ -1,4 +1,5 @@
-import { plainLine } from "../log";
+import { logAddress, plainLine } from "../log";
+import type { Redaction } from "../redaction";
 
 /** Where the host's stdout lines go: the terminal, or a test's collector. */
 export interface Output {
@@ -9,6 +10,19 @@ export interface Output {
 /** The host's own side of things, as "[device] ..." lines. */
 export function device(output: Output, text: string): void {
   output.line(`[device] ${text}`);
+}
+
+/**
+ * A "[device] ..." line that quotes an address of the page: without the push token (waiting
+ * for it, as the app's own lines do), and cut when it is long.
+ */
+export function deviceAddressLine(
+  output: Output,
+  redaction: Redaction,
+  text: string,
+  address: string,
+): void {
+  redaction.pass(address, (redacted) => device(output, `${text}${logAddress(redacted)}`));
 }
 
 export function errorText(error: unknown): string {

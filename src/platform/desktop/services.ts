@@ -9,13 +9,14 @@ import type { FirebaseApp } from "../firebase";
 import type { FrameClock } from "../frames";
 import type { KeyValueStore } from "../key_value_store";
 import type { Locale, LocaleService } from "../locale";
-import { type Log, ThrottledPrinter } from "../log";
+import { addressBound, cutLine, type Log, ThrottledPrinter } from "../log";
 import {
   type Permission,
   type PermissionService,
   type PermissionStatus,
   requestEach,
 } from "../permissions";
+import type { Redaction } from "../redaction";
 import type { TimerHandle, Timers } from "../timers";
 import { device, errorText, type Output } from "./output";
 
@@ -50,10 +51,20 @@ const frameMs = 1000 / 60;
 
 /** A 60 Hz display: each requested frame comes on the next 1/60 s boundary of the loop's clock. */
 export class SixtyHertzClock implements FrameClock {
+  private stopped = false;
+
   requestFrame(callback: (frameTimeMs: number) => void): void {
+    if (this.stopped) return;
     const now = performance.now();
     const next = (Math.floor(now / frameMs) + 1) * frameMs;
-    setTimeout(() => callback(performance.now()), next - now);
+    setTimeout(() => {
+      if (!this.stopped) callback(performance.now());
+    }, next - now);
+  }
+
+  /** The app is leaving: no frame comes again, so nothing is built (a screen due from a timer). */
+  stop(): void {
+    this.stopped = true;
   }
 }
 
@@ -227,16 +238,28 @@ export class DesktopAccessibility implements Accessibility {
   }
 }
 
+/** An error's line may quote a page address whole; a stack a few times that. */
+const errorLineBound = addressBound + 1024;
+const stackBound = 8 * errorLineBound;
+
 /** The toolkit's report of unhandled errors: a device line, and the stack on stderr. */
 export class ErrorLines implements ErrorReport {
   readonly errors: unknown[] = [];
   constructor(
     private readonly output: Output,
+    /** An error's text may quote the page (a launcher's failure names the address). */
+    private readonly redaction: Redaction,
     private readonly stderr: (text: string) => void = (text) => process.stderr.write(text),
   ) {}
   report(error: unknown): void {
     this.errors.push(error);
-    device(this.output, `unhandled error: ${errorText(error).split("\n")[0]}`);
-    if (error instanceof Error && error.stack) this.stderr(`${error.stack}\n`);
+    // A page's address of megabytes may be quoted (a launch that failed): cut after redaction.
+    const line = errorText(error).split("\n")[0] ?? "";
+    const stack = error instanceof Error && error.stack ? error.stack : null;
+    const redaction = this.redaction;
+    redaction.pass(line, (text) => {
+      device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`);
+    });
+    if (stack) redaction.pass(stack, (text) => this.stderr(`${cutLine(text, stackBound)}\n`));
   }
 }

@@ -52,6 +52,8 @@ export class ScreenHost implements MessageBar {
   private readonly shown = new Set<string>();
   private readonly captured = new Set<string>();
   private shots = 0;
+  /** Once the app leaves, nothing new is drawn or made on the closing page. */
+  private stopped = false;
 
   constructor(
     private readonly engine: Engine,
@@ -64,7 +66,13 @@ export class ScreenHost implements MessageBar {
     return this.webViewCreation ?? Promise.resolve(null);
   }
 
+  /** The app is leaving: what is asked from here on is left undone. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   draw(tree: RenderNode): void {
+    if (this.stopped) return;
     try {
       this.tree = tree;
       this.paint();
@@ -75,7 +83,7 @@ export class ScreenHost implements MessageBar {
   }
 
   private paint(): void {
-    if (!this.tree) return;
+    if (!this.tree || this.stopped) return;
     const drawing = draw(this.tree, this.snack);
     const theme = findApp(this.tree).theme;
     if (this.fontsFor !== theme.fontFaces) {
@@ -92,7 +100,8 @@ export class ScreenHost implements MessageBar {
         ...this.services.webView,
         pageReplaced: () => this.overlay.moveTo(this.engine.pageSession, this.engine.mainFrameId),
       }).catch((error: unknown) => {
-        this.services.report(error);
+        // Made as the app left: the closing page took it along, which is no fault.
+        if (!this.stopped) this.services.report(error);
         return null;
       });
     }
@@ -127,6 +136,7 @@ export class ScreenHost implements MessageBar {
         this.captured.add(route.name);
         const label = route.name === "/" ? "initial" : route.name.replace(/^\//, "");
         void this.whenSettled(route.content).then(async (settled) => {
+          if (this.stopped) return;
           if (settled) await this.screenshot(label);
           else this.notTaken(this.shotPath(label));
         });
@@ -201,6 +211,7 @@ export class ScreenHost implements MessageBar {
   }
 
   showSnack(text: string): void {
+    if (this.stopped) return;
     device(this.services.output, `snack: ${text}`);
     this.snacks.push(text);
     if (!this.snack) this.nextSnack();

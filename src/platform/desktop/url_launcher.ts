@@ -1,8 +1,10 @@
 import { execFile, spawn } from "node:child_process";
 import { safeIntentAddress } from "../intent_address";
+import type { LaunchBound } from "../launch_bound";
+import type { Redaction } from "../redaction";
 import { schemeOf } from "../uri";
 import type { UrlLauncher } from "../url_launcher";
-import { device, type Output } from "./output";
+import { deviceAddressLine, type Output } from "./output";
 
 function parsesAsIntent(address: string): boolean {
   try {
@@ -22,6 +24,8 @@ function outsideForm(address: string): string {
 export class XdgUrlLauncher implements UrlLauncher {
   constructor(
     private readonly output: Output,
+    private readonly redaction: Redaction,
+    private readonly bound: LaunchBound,
     /** How long xdg-open may run before the application it started counts as started. */
     private readonly startedAfterMs = 3000,
   ) {}
@@ -54,6 +58,10 @@ export class XdgUrlLauncher implements UrlLauncher {
     // Without a scheme up front, text such as "--help" would be read by xdg-open as an option.
     if (!schemeOf(address)) throw new Error(`Not an address an application can open: ${address}`);
     const target = outsideForm(address);
+    return this.bound.run(() => this.open(target));
+  }
+
+  private open(target: string): Promise<boolean> {
     return new Promise((resolve, reject) => {
       // One argument, no shell: the address is never interpreted by anything but xdg-open.
       const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
@@ -61,7 +69,7 @@ export class XdgUrlLauncher implements UrlLauncher {
       const timer = setTimeout(() => {
         settled = true;
         child.unref();
-        device(this.output, `opened outside: ${target}`);
+        this.opened(target);
         resolve(true);
       }, this.startedAfterMs);
       child.on("error", (error) => {
@@ -75,7 +83,7 @@ export class XdgUrlLauncher implements UrlLauncher {
         if (settled) return;
         settled = true;
         if (code === 0) {
-          device(this.output, `opened outside: ${target}`);
+          this.opened(target);
           resolve(true);
         } else {
           reject(new Error(`No application opened ${target} (xdg-open exit status ${code})`));
@@ -83,13 +91,24 @@ export class XdgUrlLauncher implements UrlLauncher {
       });
     });
   }
+
+  private opened(target: string): void {
+    deviceAddressLine(this.output, this.redaction, "opened outside: ", target);
+  }
 }
 
-/** For tests and demos: every address can be opened; each one is recorded and shown. */
+/**
+ * For tests and demos: every address can be opened; each one is recorded and shown. Bound as
+ * the desktop's own launcher is.
+ */
 export class RecordingUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
 
-  constructor(private readonly output: Output) {}
+  constructor(
+    private readonly output: Output,
+    private readonly redaction: Redaction,
+    private readonly bound: LaunchBound,
+  ) {}
 
   async canOpenExternally(address: string): Promise<boolean> {
     const scheme = schemeOf(address);
@@ -98,8 +117,10 @@ export class RecordingUrlLauncher implements UrlLauncher {
 
   async openExternally(address: string): Promise<boolean> {
     const target = outsideForm(address);
-    this.opened.push(target);
-    device(this.output, `opened outside: ${target}`);
-    return true;
+    return this.bound.run(async () => {
+      this.opened.push(target);
+      deviceAddressLine(this.output, this.redaction, "opened outside: ", target);
+      return true;
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { addressBound, logAddress } from "../../platform/log";
 import type { Permission } from "../../platform/permissions";
 import { statusText } from "../../platform/permissions";
 import { platform, unawaited } from "../../platform/services";
@@ -71,6 +72,8 @@ export class _HomeState extends State<Home> {
    * engine would only try, and fail, again.
    */
   private offlinePageShown = false;
+  /** Finished loads so far, of any page: whether one came during a wait. */
+  private finishedLoads = 0;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -91,8 +94,15 @@ export class _HomeState extends State<Home> {
   }
 
   async initFCM(): Promise<void> {
-    const { push, log } = platform();
-    const token = await push.getToken();
+    const { push, log, redaction } = platform();
+    let token: string | null = null;
+    redaction.fetching();
+    try {
+      token = await push.getToken();
+    } finally {
+      // Lines of page text waited for this; without a token they go out as they are.
+      redaction.settle(token);
+    }
     if (token === null) throw new Error("The push client gave no registration token");
     this.fcmToken = token;
     log.print("Push registration token received.");
@@ -102,9 +112,15 @@ export class _HomeState extends State<Home> {
     const controller = this.webViewController;
     if (!controller) return true;
     if (this.offlinePageShown) {
-      // Over the failed load to the page before it; with none, the press leaves the app.
-      if (!(await controller.canGoBackOrForward(-2))) return true;
+      // Over the failed load to the page before it; with none, the press leaves the app. The
+      // flag goes before the wait: a second press meanwhile steps back one entry from there.
       this.offlinePageShown = false;
+      const finishedBefore = this.finishedLoads;
+      if (!(await controller.canGoBackOrForward(-2))) {
+        // Nothing moved: the page stays shown, should the app come back to it.
+        if (this.finishedLoads === finishedBefore) this.offlinePageShown = true;
+        return true;
+      }
       unawaited(controller.goBackOrForward(-2));
       return false;
     }
@@ -121,7 +137,7 @@ export class _HomeState extends State<Home> {
 
   /** Logs the load, and hands the token over at the first finished load under `homeUrl`. */
   private async onPageFinished(controller: WebViewController, url: string | null): Promise<void> {
-    platform().log.print(this.withoutToken(`Page finished loading: ${url ?? "null"}`));
+    this.printAddress("Page finished loading: ", url ?? "null");
     this.noteOfflinePage(url);
     if (url === null || !url.startsWith(this.homeUrl) || this.isTokenSent) return;
     // Set before the script runs, so a second finished load meanwhile cannot start it again.
@@ -138,6 +154,7 @@ export class _HomeState extends State<Home> {
 
   /** The failed load's own finish may come first; any other finished load leaves the page. */
   private noteOfflinePage(url: string | null): void {
+    this.finishedLoads++;
     if (this.offlinePageAsked) {
       if (url !== offlinePageAddress) return;
       this.offlinePageAsked = false;
@@ -148,19 +165,32 @@ export class _HomeState extends State<Home> {
   }
 
   private onConsoleMessage(_controller: WebViewController, message: ConsoleMessage): void {
-    platform().log.printThrottled(this.withoutToken(`Console Message: ${message.message}`));
+    const { log, redaction } = platform();
+    redaction.pass(message.message, (text) => log.printThrottled(`Console Message: ${text}`));
   }
 
   /**
-   * Text that came from the page or the engine, with the push token's text taken out: the site's
-   * pages hold the token, and may put it into an address, a console message or an exception.
+   * A log line of an address that came from the page or the engine, with the push token's text
+   * taken out (the site's pages hold the token, and may put it into an address, a console
+   * message or an exception), then cut when it is long.
    */
+  private printAddress(label: string, address: string): void {
+    const { log, redaction } = platform();
+    // Every navigation passes here, and the engine waits: once the token is known, at once.
+    const line = redaction.ready(label + address);
+    if (line !== null) {
+      log.print(cutAddress(label, line));
+    } else {
+      redaction.pass(address, (text) => log.print(label + logAddress(text)));
+    }
+  }
+
   private withoutToken(text: string): string {
-    return this.holdsToken(text) ? text.split(this.fcmToken).join("[push token]") : text;
+    return platform().redaction.redact(text);
   }
 
   private holdsToken(text: string): boolean {
-    return this.fcmToken !== "" && text.includes(this.fcmToken);
+    return this.withoutToken(text) !== text;
   }
 
   /** Work nobody waits for; should its failure quote the token, the report gets it taken out. */
@@ -176,6 +206,12 @@ export class _HomeState extends State<Home> {
 
   private onReceivedError(controller: WebViewController, request: ResourceRequest): void {
     if (request.isForMainFrame !== true) return;
+    if (this.offlinePageAsked && request.url === offlinePageAddress) {
+      // The offline page's own load failed: it is not shown, and asking again would loop.
+      this.offlinePageAsked = false;
+      this.offlinePageShown = false;
+      return;
+    }
     this.offlinePageAsked = true;
     const shown = controller.loadData({
       data: offlinePage,
@@ -187,6 +223,7 @@ export class _HomeState extends State<Home> {
     this.startUnawaited(
       shown.catch((error: unknown) => {
         this.offlinePageAsked = false;
+        this.offlinePageShown = false;
         throw error;
       }),
     );
@@ -213,7 +250,7 @@ export class _HomeState extends State<Home> {
     action: NavigationAction,
   ): NavigationDecision {
     const address = action.url;
-    platform().log.print(this.withoutToken(`URL Changing: ${address ?? "null"}`));
+    this.printAddress("URL Changing: ", address ?? "null");
     // Nothing to decide on: the engine goes on as it would without the handler.
     if (address === null) return NavigationDecision.allow;
     const { host, path, scheme } = uriParts(address);
@@ -326,6 +363,12 @@ export class _HomeState extends State<Home> {
       },
     };
   }
+}
+
+/** A line of `label` and an address, redacted, with the address cut when it is long. */
+function cutAddress(label: string, line: string): string {
+  if (line.length <= label.length + addressBound) return line;
+  return label + logAddress(line.slice(label.length));
 }
 
 function message(error: unknown): string {

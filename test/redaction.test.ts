@@ -1,0 +1,176 @@
+import fc from "fast-check";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { addressBound } from "../src/platform/log";
+import { heldBackText, Redaction, tokenMark, tokenWaitChars } from "../src/platform/redaction";
+import { homeUrl } from "../src/settings";
+import { freshProcess, type MountedHome, mountHome } from "./support/app";
+import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
+
+let services: FakePlatform;
+// Of the shape a push service gives: its ":" and "/" are what encoders change.
+const token = "fMx3:APA91bH-q_0z/Zk+y~w";
+
+beforeEach(() => {
+  services = freshProcess();
+  services.push.token = token;
+});
+
+const form = (text: string) => new URLSearchParams({ t: text }).toString().slice(2);
+const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
+
+/** Every line of page text the home screen writes, in the order written. */
+function pageLines(): string[] {
+  return [...services.log.lines, ...services.log.throttled].filter(
+    (line) => !line.startsWith("Permission.") && !line.startsWith("Push "),
+  );
+}
+
+function pageWrites(home: MountedHome, text: string): void {
+  home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: `${homeUrl}?fcm=${text}` });
+  home.handlers.onConsoleMessage?.(home.controller, { message: `saved ${text}`, level: "log" });
+}
+
+describe("the push token in lines of page text", () => {
+  it.each([
+    ["as it is", token],
+    ["encodeURIComponent", encodeURIComponent(token)],
+    ["encodeURIComponent, lower-case hex", lowerHex(encodeURIComponent(token))],
+    ["encodeURI", encodeURI(token)],
+    ["an HTML form", form(token)],
+    ["an HTML form, lower-case hex", lowerHex(form(token))],
+    ["hex of either case in one", encodeURIComponent(token).replace("%3A", "%3a")],
+  ])("is taken out when written %s", async (_name, written) => {
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    pageWrites(home, `${written}&again=${written}`);
+    expect(pageLines()).toEqual([
+      `URL Changing: ${homeUrl}?fcm=[push token]&again=[push token]`,
+      "Console Message: saved [push token]&again=[push token]",
+    ]);
+  });
+
+  it("leaves a text that only looks like the token", async () => {
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    const near = [token.slice(1), token.replace(":", "%3B"), token.toUpperCase()];
+    for (const text of near) pageWrites(home, text);
+    expect(pageLines()).toEqual([
+      ...near.map((text) => `URL Changing: ${homeUrl}?fcm=${text}`),
+      ...near.map((text) => `Console Message: saved ${text}`),
+    ]);
+  });
+
+  it("holds lines written before the token is known, in order, and writes them without it", async () => {
+    const fetched = deferred<void>();
+    services.push.tokenGate = fetched.promise;
+    const home = mountHome(services);
+    // A site that kept the token of an earlier run logs it at its first load.
+    pageWrites(home, token);
+    pageWrites(home, "second");
+    expect(pageLines()).toEqual([]);
+    fetched.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.log.lines.filter((line) => line.startsWith("URL Changing: "))).toEqual([
+      `URL Changing: ${homeUrl}?fcm=[push token]`,
+      `URL Changing: ${homeUrl}?fcm=second`,
+    ]);
+    expect(services.log.throttled).toEqual([
+      "Console Message: saved [push token]",
+      "Console Message: saved second",
+    ]);
+    // From here on, lines go out at once.
+    pageWrites(home, "third");
+    expect(pageLines()).toHaveLength(6);
+  });
+
+  it.each([
+    ["fails", new Error("no push service"), 0],
+    ["never answers", null, 3000],
+  ])("writes the held lines as they are when the fetch %s", async (_name, failure, waitMs) => {
+    services.push.tokenFailure = failure;
+    if (!failure) services.push.tokenGate = new Promise(() => {});
+    const home = mountHome(services);
+    pageWrites(home, "first");
+    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    if (waitMs > 0) expect(pageLines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pageLines()).toEqual([
+      `URL Changing: ${homeUrl}?fcm=first`,
+      "Console Message: saved first",
+    ]);
+    pageWrites(home, "second");
+    expect(pageLines()).toHaveLength(4);
+  });
+
+  it("cuts a long address after taking the token out, so no part of it stays", async () => {
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    // The token straddles the cut: cut first, its head would stay.
+    const address = `tel:${"1".repeat(addressBound - 20)}${token}${"2".repeat(1_900_000)}`;
+    home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: address });
+    const [line] = pageLines();
+    expect(line?.length).toBeLessThan(addressBound + 100);
+    expect(line).toMatch(
+      /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
+    );
+    expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
+  });
+});
+
+describe("the token's forms", () => {
+  const encoders: Array<[string, (text: string) => string]> = [
+    ["as it is", (text) => text],
+    ["encodeURIComponent", encodeURIComponent],
+    ["encodeURI", encodeURI],
+    ["an HTML form", form],
+    ["lower-case hex", (text) => lowerHex(encodeURIComponent(text))],
+  ];
+
+  it("are all taken out, whatever characters the token holds", () => {
+    fc.assert(
+      fc.property(
+        // Whole code points: a lone surrogate has no encoded form.
+        fc.string({ unit: "grapheme", minLength: 1, maxLength: 30 }),
+        fc.constantFrom(...encoders),
+        (token, [, encode]) => {
+          fc.pre(!/[<>%+]/.test(token));
+          const redaction = new Redaction(new LoopTimers());
+          redaction.settle(token);
+          const written = encode(token);
+          const line = redaction.redact(`<${written}>${written}`);
+          expect(line).toBe(`<${tokenMark}>${tokenMark}`);
+        },
+      ),
+      { seed: 18 },
+    );
+  });
+});
+
+describe("lines that wait for the token", () => {
+  function heapAfterCollection(): number {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (!gc) throw new Error("The tests run with --expose-gc (vitest.config.ts)");
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  }
+
+  it("hold at most their bound of page text, each line keeping its place", () => {
+    const redaction = new Redaction(new LoopTimers());
+    redaction.fetching();
+    const written: string[] = [];
+    const size = 2 ** 19 - 10;
+    const before = heapAfterCollection();
+    for (let i = 0; i < 200; i++) {
+      // A flat text of its own each time, as a page's would be ("repeat" shares its parts).
+      const text = Buffer.alloc(size, 97 + (i % 26)).toString("latin1");
+      redaction.pass(text, (line) => written.push(line.slice(0, 80)));
+    }
+    const kept = heapAfterCollection() - before;
+    // What may wait (two bytes a character at most), and a constant.
+    expect(kept).toBeLessThan(2 * tokenWaitChars + 2 ** 20);
+    redaction.settle(token);
+    expect(written).toHaveLength(200);
+    expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
+  });
+});
