@@ -24,10 +24,10 @@ export function heapString(text: string): string {
 }
 
 /**
- * The download handler's decoder (Node's, made strict by the round trip) against Node's decoder
- * alone, which does not validate, on the payload inside the data address as the web view hands
- * it over and the handler decodes it. The reference decoder in TypeScript runs in the same
- * rounds, for the figure before the port.
+ * The download handler's decoder (Node's, made strict by the checks around it) against Node's
+ * decoder alone, which does not validate, on the payload inside the data address as the web
+ * view hands it over and the handler decodes it. The reference decoder in TypeScript runs in
+ * the same rounds, for the figure before the port.
  */
 export async function base64Figure(): Promise<Figure> {
   const rows = [];
@@ -41,15 +41,11 @@ export async function base64Figure(): Promise<Figure> {
       if (!expected.equals(decoded)) throw new Error("A decoder disagrees with Buffer");
     }
     const options = size >= 20 ? { rounds: 5, timeMs: 300 } : { rounds: 7, timeMs: 150 };
-    const [strict, roundTrip, reference] = (await compareAll(
-      [
-        () => nodeBase64.decode(address, start),
-        () => Buffer.from(address.slice(start), "base64").toString("base64"),
-        () => decodeBase64(address, start),
-      ],
+    const [strict, reference] = (await compareAll(
+      [() => nodeBase64.decode(address, start), () => decodeBase64(address, start)],
       () => Buffer.from(address.slice(start), "base64"),
       options,
-    )) as [Comparison, Comparison, Comparison];
+    )) as [Comparison, Comparison];
     // Throughput ratio: Node's time over the subject's.
     const throughput = 1 / strict.ratio;
     rows.push({
@@ -58,8 +54,7 @@ export async function base64Figure(): Promise<Figure> {
         "strict native": ms(strict.subjectMs),
         "Buffer.from": ms(strict.referenceMs),
         throughput: ratio(throughput),
-        "of it the encoding": ms(roundTrip.subjectMs - roundTrip.referenceMs),
-        "the comparison": ms(strict.subjectMs - roundTrip.subjectMs),
+        "of it the checks": ms(strict.subjectMs - strict.referenceMs),
         "decodeBase64 (TypeScript reference)": ms(reference.subjectMs),
         "its throughput": ratio(1 / reference.ratio),
       },
@@ -73,9 +68,9 @@ export async function base64Figure(): Promise<Figure> {
     verdicts,
     notes: [
       "throughput = Buffer.from's time / the subject's time, per round (median of the rounds); " +
-        "strict native = Node's decode, its canonical encoding again, and the comparison with " +
-        "the payload, as the desktop host decodes a download; the encoding's and the " +
-        "comparison's shares are differences of medians (decode and encode alone, less the decode)",
+        "strict native = the checks on the payload's length, padding and letters, Node's " +
+        "decode, and the decoded length compared with the payload's, as the desktop host " +
+        "decodes a download; the checks' share is a difference of medians",
     ],
   };
 }

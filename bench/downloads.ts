@@ -84,8 +84,8 @@ export async function downloadsFigure(): Promise<Figure> {
     notes: [
       "kept = heap + external memory after a full collection at the gallery save, less the same " +
         "before the call; allocated = the same without the collection (garbage the handler " +
-        "left, such as the decoder's own bytes and its canonical text, included); the address " +
-        "text (4/3 of the image) is the caller's and counted in neither",
+        "left, such as the decoder's own bytes, included); the address text (4/3 of the " +
+        "image) is the caller's and counted in neither",
       "reference: Buffer.from(payload, 'base64') and a copy, the same work without validation; " +
         "time: the whole handler call, median of each round's median sample (5-7 rounds); " +
         "memory: median of 3 calls, each after a full collection",

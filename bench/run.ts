@@ -13,7 +13,10 @@ import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
 
 const record = process.argv.includes("--record");
-const figures = [
+// `npm run bench -- base64 downloads` runs only the figures whose function names start so.
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+if (record && only.length > 0) throw new Error("--record rewrites every figure: run them all");
+const allFigures = [
   navigationFigure,
   curveFigure,
   base64Figure,
@@ -24,6 +27,10 @@ const figures = [
   galleryFigure,
   desktopDownloadFigure,
 ];
+const figures = only.length
+  ? allFigures.filter((figure) => only.some((name) => figure.name.startsWith(name)))
+  : allFigures;
+if (figures.length === 0) throw new Error(`No figure is named ${only.join(", ")}`);
 
 function lines(figure: Figure): string[] {
   const out = [`## ${figure.title}`, "", `Target: ${figure.target}.`, ""];
@@ -54,7 +61,8 @@ const header = [
     "The machine is shared: absolute times vary from run to run; the ratios, each measured " +
     "against its reference in the same rounds, are the figures to compare.",
   "",
-  "Re-run with `npm run bench`; `npm run bench -- --record` also rewrites this file.",
+  "Re-run with `npm run bench`; `npm run bench -- --record` also rewrites this file; " +
+    "`npm run bench -- base64 downloads` runs only the figures so named.",
   "",
 ];
 console.log(header.join("\n"));

@@ -90,6 +90,19 @@ describe("image downloads", () => {
     expect(services.errors.messages).toEqual([expect.stringMatching(/^Invalid base64 text/)]);
   });
 
+  it.each([
+    [
+      "commas in the parameters",
+      "data:image/png;n=a,b,c;base64,AAE",
+      "length 3 is not a multiple of 4",
+    ],
+    ["a comma in the payload", "data:image/png;base64,AAAA,AA=A", "bad character at 29"],
+  ])("reports the error of the payload after the last comma: %s", async (_name, url, reason) => {
+    await download(url);
+    expect(services.gallery.requests).toEqual([]);
+    expect(services.errors.messages).toEqual([`Invalid base64 text: ${reason}`]);
+  });
+
   it("hands the saver bytes of their own, not a view into memory shared with other work", async () => {
     await download(`data:image/png;base64,${pngBase64}`);
     const bytes = services.gallery.requests[0]?.imageBytes as Uint8Array;

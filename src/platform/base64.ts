@@ -116,38 +116,71 @@ export interface Base64Decoder {
 
 /** A host's own base64 steps, however lenient its decoder; `Decoded` is its own byte type. */
 export interface NativeBase64<Decoded> {
-  /** Decodes `payload`; may skip, accept or throw on anything that is not canonical. */
+  /**
+   * Decodes `payload`. On text that is not strict base64 it may throw, or skip or stop at what
+   * it cannot read, but never make more bytes than the letters it reads fill, six bits each.
+   */
   decode(payload: string): Decoded;
-  /** The canonical encoding: standard alphabet, "=" padding, no line breaks. */
-  encode(decoded: Decoded): string;
+  /** How many bytes `decode` gave. */
+  length(decoded: Decoded): number;
   /** The decoded bytes as the application holds them (a plain Uint8Array). */
   bytes(decoded: Decoded): Uint8Array;
 }
 
+/** Code units at or above U+0100, which a decoder may read by their low byte alone. */
+const wideUnit = /[^\0-\xff]/;
+
 /**
- * Makes a host's decoder exactly as strict as `decodeBase64`. Text is strict base64 exactly when
- * it is the canonical encoding of what it decodes to, so a lenient native decode followed by a
- * canonical encode gives the text back unchanged only for valid text: any character outside the
- * alphabet, URL-safe letters, missing padding or non-zero padding bits change the round trip.
- * Only then, off the fast path, the reference decoder finds the error and its position.
+ * Makes a host's decoder exactly as strict as `decodeBase64`, at little more than the cost of
+ * the native decode. Text of length L ending in p "=" is strict base64 exactly when L is a
+ * multiple of four, p is at most two, the padding bits are zero and the L - p characters before
+ * the padding are letters of the alphabet. Checked here: the length, the padding, and what a
+ * lenient decoder may read as a letter although it is none ("-" and "_", and code units above
+ * U+00FF read by their low byte; the regular expression returns at once on a one-byte string,
+ * V8's form of all ASCII text). Any other wrong character before the padding is one the host
+ * skips, stops at or throws on, so it reads fewer than L - p letters; as L - p is never 1
+ * modulo 4, fewer letters give fewer than 3L/4 - p bytes, which the decoded length shows.
+ * On any failure the reference decoder finds the error and its position.
  */
 export function strictBase64<Decoded>(native: NativeBase64<Decoded>): Base64Decoder {
   return {
     decode(text: string, start = 0): Uint8Array {
       const payload = start > 0 ? text.slice(start) : text;
-      let decoded: Decoded;
+      const length = payload.length;
+      if (length === 0) return new Uint8Array(0);
+      const padding = length % 4 === 0 ? strictPadding(payload) : -1;
       let hostError: unknown = null;
-      try {
-        decoded = native.decode(payload);
-        if (native.encode(decoded) === payload) return native.bytes(decoded);
-      } catch (error) {
-        hostError = error;
+      if (
+        padding >= 0 &&
+        payload.indexOf("-") < 0 &&
+        payload.indexOf("_") < 0 &&
+        !wideUnit.test(payload)
+      ) {
+        try {
+          const decoded = native.decode(payload);
+          if (native.length(decoded) === (length / 4) * 3 - padding) return native.bytes(decoded);
+        } catch (error) {
+          hostError = error;
+        }
       }
       decodeBase64(text, start);
-      // The reference took text that the host's steps did not give back: they are not canonical.
-      throw new Error("The host's base64 decode and encode disagree with strict base64", {
+      // The reference took text that the host's decoder did not decode in full.
+      throw new Error("The host's base64 steps disagree with strict base64", {
         cause: hostError,
       });
     },
   };
+}
+
+/**
+ * How many "=" end `payload` (its length a non-zero multiple of four), or -1 when the padding
+ * is not strict: a third "=", or before the padding no letter or one with unused bits set.
+ */
+function strictPadding(payload: string): number {
+  const end = payload.length;
+  if (payload.charCodeAt(end - 1) !== 61) return 0;
+  const padding = payload.charCodeAt(end - 2) !== 61 ? 1 : 2;
+  const code = payload.charCodeAt(end - 1 - padding);
+  const value = code > 0xff ? -1 : (at3[code] as number);
+  return value >= 0 && (value & (padding === 1 ? 0x03 : 0x0f)) === 0 ? padding : -1;
 }
