@@ -2,6 +2,9 @@
 // desktop host's --site does. Only the scheme, host and port of an http(s) address are taken.
 const siteAddressLine = /^export const siteAddress = "[^"\n]*";$/m;
 
+// Userinfo as written, also where the parser drops an empty one ("http://@host").
+const userinfo = /^[a-z][a-z\d+.-]*:[\\/]*[^\\/?#]*@/i;
+
 function siteOrigin(address) {
   let url;
   try {
@@ -12,7 +15,10 @@ function siteOrigin(address) {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new Error(`QUELVO_SITE takes an http or https address, not ${address}`);
   }
-  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash || url.username) {
+  if (url.username || url.password || userinfo.test(address)) {
+    throw new Error(`QUELVO_SITE takes no user name or password, not ${address}`);
+  }
+  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) {
     throw new Error(`QUELVO_SITE takes the site's scheme and host only, not ${address}`);
   }
   return url.origin;

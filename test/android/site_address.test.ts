@@ -23,6 +23,8 @@ describe("the site of an Android build (QUELVO_SITE)", () => {
     ["https://quelvo.example/home", /scheme and host only/],
     ['https://quelvo.example/?"', /scheme and host only/],
     ["quelvo.example", /such as/],
+    ["https://:pw@quelvo.example", /no user name or password/],
+    ["https://@quelvo.example", /no user name or password/],
   ])("refuses %s", (address, message) => {
     expect(() => withSiteAddress(settings, address)).toThrow(message);
   });

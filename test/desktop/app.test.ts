@@ -1,5 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -59,11 +60,35 @@ describe("the npm start command", () => {
     [["--launcher", "phone"], /--launcher takes desktop or record/],
     [["--permissions", "camera=maybe"], /unknown answer/],
     [["--site", "ftp://quelvo.example"], /http or https/],
+    [["--site", "http://:pw@quelvo.example"], /no user name or password/],
     [["--headless", "--headed"], /exclude each other/],
+    [["--screenshots", "package.json"], /--screenshots takes a folder; package.json is a file/],
+    [["--screenshots", "package.json/shots"], /--screenshots takes a folder; .*package.json in/],
   ])("refuses %j with a reason, before it looks for Chromium", async (args, reason) => {
     const run = runCli(args, { CHROMIUM_PATH: "/nonexistent/chromium" });
     expect(await run.status).not.toBe(0);
     expect(run.stderr.join("")).toMatch(reason);
+  });
+
+  it("clears at start the run folders of runs whose process is gone, and only those", async () => {
+    const runs = join(root, ".tmp", "desktop");
+    const ended = spawn("true");
+    await new Promise((resolve) => ended.on("exit", resolve));
+    const stale = join(runs, `run-${ended.pid}`);
+    const live = join(runs, `run-${process.pid}`);
+    for (const folder of [stale, live]) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "host.mjs"), "");
+    }
+    try {
+      const run = runCli(["--headless"], { CHROMIUM_PATH: "/nonexistent/chromium" });
+      expect(await run.status).toBe(1);
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(join(live, "host.mjs"))).toBe(true);
+    } finally {
+      await rm(stale, { recursive: true, force: true });
+      await rm(live, { recursive: true, force: true });
+    }
   });
 
   it("says in one line how to install Chromium when there is none", async () => {

@@ -1,7 +1,14 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type HostileSite, startHostileSite } from "./hostile_site";
 import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
+
+async function dumpsIn(folder: string): Promise<string[]> {
+  const names = await readdir(folder, { recursive: true }).catch(() => []);
+  return names.filter((name) => name.endsWith(".dmp"));
+}
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
   // With a ":", as a push service's tokens have: encoders write it "%3A".
@@ -166,6 +173,10 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     await hosted.lines.waitFor(
       "[device] web view renderer crashed: a new page loads the home page",
     );
+    // Chromium's dump of the crash is kept in the run's own folder, which goes with the run.
+    await expect
+      .poll(() => dumpsIn(join(hosted.runDir, "crash-dumps")), { timeout: 10_000 })
+      .not.toEqual([]);
     await expect
       .poll(() => hosted.lines.all.slice(before))
       .toContain(`Page finished loading: ${hostile.site}/home`);

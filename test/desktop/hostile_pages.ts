@@ -9,6 +9,8 @@ import type { AddressInfo } from "node:net";
 export interface HostilePages {
   address: string;
   otherSite: string;
+  /** Each request's path, with its `Sec-Purpose` when it has one ("/a prefetch"). */
+  readonly requests: readonly string[];
   close(): Promise<void>;
 }
 
@@ -20,8 +22,12 @@ export async function serveHostilePages(
   make: (site: { address: string; otherSite: string }) => Readonly<Record<string, string | null>>,
 ): Promise<HostilePages> {
   let pages: Readonly<Record<string, string | null>> = {};
+  const requests: string[] = [];
   const server: Server = createServer((req, res) => {
-    const body = pages[new URL(req.url ?? "/", "http://x").pathname];
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const purpose = req.headers["sec-purpose"];
+    requests.push(purpose ? `${path} ${purpose}` : path);
+    const body = pages[path];
     if (body === null) return;
     res.writeHead(body === undefined ? 404 : 200, {
       "content-type": "text/html; charset=utf-8",
@@ -40,6 +46,7 @@ export async function serveHostilePages(
   return {
     address,
     otherSite,
+    requests,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -34,4 +34,23 @@ describeWithChromium("a screenshot of a page that keeps it from being taken", ()
     },
     40_000,
   );
+
+  it("of Home, when the site never answers, is reported as not taken", async () => {
+    const pages = await serveHostilePages(() => ({ "/home": null }));
+    const hosted = await startHostedApp({ site: pages.address });
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
+      const line = await hosted.lines.waitFor(
+        /^\[device\] screenshot( not taken)?: .*Home/,
+        15_000,
+      );
+      expect(line).toMatch(
+        /^\[device\] screenshot not taken: .*-Home\.png \(the page gave no picture within 5 s\)$/,
+      );
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  }, 40_000);
 });

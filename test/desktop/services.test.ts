@@ -393,6 +393,11 @@ describe("the command line", () => {
     ["https://quelvo.example/home", null],
     ["quelvo.example", null],
     ["file:///srv/site", null],
+    // Userinfo, also an empty one or one the parser drops.
+    ["http://:pw@quelvo.example", null],
+    ["http://user@quelvo.example", null],
+    ["http://@quelvo.example", null],
+    [" https://:pw@quelvo.example", null],
   ])("takes --site %s as %s", (address, origin) => {
     if (origin) expect(siteOrigin(address)).toBe(origin);
     else expect(() => siteOrigin(address)).toThrow(/--site/);

@@ -82,6 +82,8 @@ export interface HostedApp {
   lines: Lines;
   dataDir: string;
   galleryDir: string;
+  /** The run's own folder (the app's build, Chromium's crash dumps). */
+  runDir: string;
   stop(): Promise<void>;
 }
 
@@ -114,6 +116,7 @@ export async function startHostedApp(options: {
       dataDir,
       env: { LANG: "en_US.UTF-8" },
       chromiumArgs: fakeMedia,
+      runDir: outDir,
       ...(options.launchLimits ? { launchLimits: options.launchLimits } : {}),
     },
     lines,
@@ -123,6 +126,7 @@ export async function startHostedApp(options: {
     lines,
     dataDir,
     galleryDir,
+    runDir: outDir,
     async stop() {
       await app.quit();
       // Whatever a scenario did, no line may ever have held the push token.

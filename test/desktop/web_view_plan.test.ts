@@ -341,6 +341,8 @@ describe("the desktop web view's plan", () => {
   ];
 
   const policy = { name: "Permissions-Policy", value: "camera=(), microphone=()" };
+  // The site's grant stays with the site: its documents hand it to no frame of another origin.
+  const sitePolicy = { name: "Permissions-Policy", value: "camera=(self), microphone=(self)" };
   const responses: Row[] = [
     [
       "a redirect to another scheme, cancelled",
@@ -378,7 +380,7 @@ describe("the desktop web view's plan", () => {
           kind: "continueResponse",
           requestId: "R",
           status: 200,
-          headers: [{ name: "Content-Type", value: "text/html" }],
+          headers: [{ name: "Content-Type", value: "text/html" }, sitePolicy],
         },
       ],
     ],
@@ -412,8 +414,22 @@ describe("the desktop web view's plan", () => {
       "cancel",
       [],
       [
+        { kind: "continueResponse", requestId: "R", status: 200, headers: [sitePolicy] },
         { kind: "continue", requestId: "R" },
-        { kind: "continue", requestId: "R" },
+      ],
+    ],
+    [
+      "a document of the site with a policy of its own: ours last, so that ours counts",
+      [response(home, 200, [{ name: "Permissions-Policy", value: "camera=*" }])],
+      "cancel",
+      [],
+      [
+        {
+          kind: "continueResponse",
+          requestId: "R",
+          status: 200,
+          headers: [{ name: "Permissions-Policy", value: "camera=*" }, sitePolicy],
+        },
       ],
     ],
   ];
@@ -461,7 +477,7 @@ describe("the desktop web view's plan", () => {
       "allow",
       fresh(),
     );
-    const micOff = [{ name: "Permissions-Policy", value: "microphone=()" }];
+    const micOff = [{ name: "Permissions-Policy", value: "camera=(self), microphone=()" }];
     expect(run.commands).toEqual([
       { kind: "askPermission", origin: partner },
       { kind: "continueResponse", requestId: "R", status: 200, headers: micOff },

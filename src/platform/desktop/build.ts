@@ -3,6 +3,9 @@ import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
 import { pageCodeFile } from "./overlay";
 
+/** Userinfo in the address as written, also where the parser drops an empty one ("http://@host"). */
+const userinfo = /^[a-z][a-z\d+.-]*:[\\/]*[^\\/?#]*@/i;
+
 /** The site address the app is built for: scheme, host and port, nothing else. */
 export function siteOrigin(address: string): string {
   let url: URL;
@@ -14,7 +17,10 @@ export function siteOrigin(address: string): string {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new Error(`--site takes an http or https address, not ${address}`);
   }
-  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash || url.username) {
+  if (url.username || url.password || userinfo.test(address)) {
+    throw new Error(`--site takes no user name or password, not ${address}`);
+  }
+  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) {
     throw new Error(`--site takes the site's scheme and host only, not ${address}`);
   }
   return url.origin;

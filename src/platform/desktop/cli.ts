@@ -8,6 +8,7 @@ import { chromiumMissing, findChromium } from "./engine";
 import type { DesktopApp, runDesktop } from "./host";
 import { chromiumArgs, parseOptions, usage } from "./options";
 import { type Output, stdoutLine } from "./output";
+import { clearStaleRuns } from "./run_folders";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
@@ -55,12 +56,14 @@ async function start(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
+  const runs = join(root, ".tmp", "desktop");
+  await clearStaleRuns(runs);
   const chromiumPath = findChromium();
   if (!chromiumPath) fail(chromiumMissing, 1);
 
   const demo = options.site ? null : await startDemoSite();
   const site = options.site ?? (demo as NonNullable<typeof demo>).address;
-  const outDir = join(root, ".tmp", "desktop", `run-${process.pid}`);
+  const outDir = join(runs, `run-${process.pid}`);
   let build: Awaited<ReturnType<typeof buildApp>>;
   try {
     build = await buildApp(root, site, outDir);
@@ -92,6 +95,7 @@ async function start(): Promise<void> {
         workerPath: build.worker,
         dataDir: dataDir(process.env),
         env: process.env,
+        runDir: outDir,
       },
       output,
     );

@@ -30,6 +30,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * Chromium's sandbox, on unless the process is root's: there Chromium cannot use it (it
+ * refuses to start with it), and the host says so.
+ */
+export function sandboxFor(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** The line a run without the sandbox says at start. */
+export const sandboxOff = "sandbox off: Chromium cannot use its sandbox as root";
+
 export interface EngineOptions {
   executablePath: string;
   headless: boolean;
@@ -39,6 +50,12 @@ export interface EngineOptions {
   locale: Locale;
   launch: LaunchConfiguration;
   extraArgs?: readonly string[];
+  /**
+   * The app's folder for this run, which its caller removes: the desktop's stand-ins and
+   * Chromium's crash dumps go there. Without it, a folder of its own in the temporary folder,
+   * removed when the engine closes.
+   */
+  runDir?: string;
 }
 
 export interface Engine {
@@ -49,6 +66,8 @@ export interface Engine {
   /** The page's target id, which is also its main frame's id. */
   mainFrameId: string;
   launch: LaunchConfiguration;
+  /** Whether Chromium runs in its sandbox. */
+  sandboxed: boolean;
   close(): Promise<void>;
 }
 
@@ -96,7 +115,11 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       protocol_handler: { allowed_origin_protocol_pairs: { [options.siteOrigin]: allowed } },
     }),
   );
-  const standIn = await mkdtemp(join(tmpdir(), "quelvo-xdg-"));
+  const runDir = options.runDir ?? (await mkdtemp(join(tmpdir(), "quelvo-run-")));
+  const standIn = join(runDir, "bin");
+  await mkdir(standIn, { recursive: true });
+  const removeOwn = () =>
+    rm(options.runDir ? standIn : runDir, { recursive: true, force: true, maxRetries: 5 });
   await writeFile(
     join(standIn, "xdg-open"),
     "#!/bin/sh\n# Addresses leave through the app.\nexit 0\n",
@@ -107,10 +130,13 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const language = options.locale.countryCode
     ? `${options.locale.languageCode}-${options.locale.countryCode}`
     : options.locale.languageCode;
+  const sandboxed = sandboxFor();
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
+      // Without it, playwright starts Chromium with --no-sandbox.
+      chromiumSandbox: sandboxed,
       headless: options.headless,
       acceptDownloads: false,
       viewport: { width: phone.width, height: phone.height },
@@ -121,7 +147,12 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       args: [...options.launch.args, ...(options.extraArgs ?? [])],
       // Playwright's default turns the profile's pop-up blocking off.
       ignoreDefaultArgs: ["--disable-popup-blocking"],
-      env: { ...process.env, PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}` },
+      env: {
+        ...process.env,
+        PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}`,
+        // Crash dumps stay with the run, not in the user's Chromium folder, which nobody clears.
+        BREAKPAD_DUMP_LOCATION: join(runDir, "crash-dumps"),
+      },
       // The host closes Chromium itself on these; playwright's own handlers would exit the
       // process first, with status 130 and the host's clean-up undone.
       handleSIGINT: false,
@@ -129,7 +160,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       handleSIGHUP: false,
     });
   } catch (error) {
-    await rm(standIn, { recursive: true, force: true });
+    await removeOwn();
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
     throw new Error(`Chromium did not start (${options.executablePath}): ${message}`);
   }
@@ -147,10 +178,11 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     pageSession,
     mainFrameId: targetInfo.targetId,
     launch: options.launch,
+    sandboxed,
     close() {
       closed ??= (async () => {
         await context.close().catch(() => {});
-        await rm(standIn, { recursive: true, force: true });
+        await removeOwn();
       })();
       return closed;
     },

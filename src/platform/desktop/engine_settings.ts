@@ -40,6 +40,10 @@ export function launchConfiguration(settings: WebViewSettings): LaunchConfigurat
       intl: { charset_default: settings.defaultTextEncodingName },
       safebrowsing: { enabled: settings.safeBrowsingEnabled },
       autofill: { profile_enabled: settings.saveFormData },
+      // 2: no speculative loading. A navigation served from a speculation rule's prefetch or
+      // prerender makes no request the host could hold, so it would never be offered; the
+      // features' flags leave both running.
+      net: { network_prediction_options: 2 },
     },
   };
 }
@@ -121,9 +125,14 @@ export async function applyPageSettings(
       color: { r: 0, g: 0, b: 0, a: 0 },
     });
   }
+  // The network overrides below hold only in a session whose network domain is on.
+  await session.send("Network.enable", {});
   if (!settings.cacheEnabled) {
     await session.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
+  // A document a service worker serves makes no request that the host could hold: it would be
+  // neither offered nor given the host's camera policy. The page's requests go to the network.
+  await session.send("Network.setBypassServiceWorker", { bypass: true });
   await session.send("Emulation.setFocusEmulationEnabled", {
     enabled: settings.needInitialFocus,
   });

@@ -9,7 +9,7 @@ import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
 import { nodeBase64 } from "./base64";
-import { type Engine, launchEngine } from "./engine";
+import { type Engine, launchEngine, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
 import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
 import { device, type Output } from "./output";
@@ -47,6 +47,8 @@ export interface DesktopOptions {
   dataDir: string;
   env: NodeJS.ProcessEnv;
   chromiumArgs?: readonly string[];
+  /** The folder of this run (the caller removes it); Chromium's crash dumps are kept there. */
+  runDir?: string;
   /** Tests that start launches one after another, each on its own, loosen the bound. */
   launchLimits?: LaunchLimits;
 }
@@ -83,7 +85,9 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     locale: locales[0] ?? { languageCode: "en", countryCode: "US" },
     launch: launchConfiguration(webViewSettings),
     extraArgs: options.chromiumArgs ?? [],
+    ...(options.runDir ? { runDir: options.runDir } : {}),
   });
+  if (!engine.sandboxed) device(output, sandboxOff);
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => {
     exit = resolve;

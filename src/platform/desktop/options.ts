@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Permission, PermissionStatus } from "../permissions";
 import { siteOrigin } from "./build";
@@ -70,6 +72,32 @@ export function parsePermissions(list: string): Map<Permission, PermissionStatus
   return answers;
 }
 
+/**
+ * A folder the app writes into, made when missing: the path, or the nearest part of it that
+ * exists, must be a folder (a file there would fail every write, and only then).
+ */
+export function writableFolder(option: string, path: string): string {
+  const full = resolve(path);
+  for (let at = full; ; at = dirname(at)) {
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(at).isDirectory();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code === "ENOENT" || code === "ENOTDIR") && dirname(at) !== at) continue;
+      throw new Error(`${option}: cannot use ${path} (${(error as Error).message})`);
+    }
+    if (!isFolder) {
+      throw new Error(
+        at === full
+          ? `${option} takes a folder; ${path} is a file`
+          : `${option} takes a folder; ${at} in ${path} is a file`,
+      );
+    }
+    return full;
+  }
+}
+
 /** The command line; throws with a message fit for the user on anything it does not take. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
   const { values } = parseArgs({
@@ -102,7 +130,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): C
     gallery: values.gallery ?? null,
     launcher,
     permissions: parsePermissions(values.permissions ?? ""),
-    screenshots: values.screenshots ?? null,
+    screenshots:
+      values.screenshots === undefined ? null : writableFolder("--screenshots", values.screenshots),
     fakeMedia: values["fake-media"] ?? false,
   };
 }

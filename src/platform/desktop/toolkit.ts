@@ -135,28 +135,53 @@ export class ScreenHost implements MessageBar {
       if (route.opacity >= 1 && this.services.screenshotsDir && !this.captured.has(route.name)) {
         this.captured.add(route.name);
         const label = route.name === "/" ? "initial" : route.name.replace(/^\//, "");
-        void this.whenSettled(route.content).then(() => {
-          if (!this.stopped) return this.screenshot(label);
+        void this.whenSettled(route.content).then(async (settled) => {
+          if (this.stopped) return;
+          if (settled) await this.screenshot(label);
+          else this.notTaken(this.shotPath(label));
         });
       }
     }
   }
 
-  /** A screen with the web view is taken once its first page is in (or after 5 s). */
-  private async whenSettled(content: RenderNode): Promise<void> {
+  /**
+   * A screen with the web view is taken once its first page is in, or after 5 s as it is then;
+   * false when the view was not even made by then (a site that never answers holds its first
+   * navigation, and with it the view's creation).
+   */
+  private async whenSettled(content: RenderNode): Promise<boolean> {
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    if (holdsWebView(content)) {
-      const view = await this.webView();
-      if (view)
-        await Promise.race([view.firstLoad, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (!holdsWebView(content)) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<"expired">((resolve) => {
+      timer = setTimeout(() => resolve("expired"), screenshotLimitMs);
+    });
+    try {
+      const view = await Promise.race([this.webView(), expired]);
+      if (view === "expired") return false;
+      if (view) await Promise.race([view.firstLoad, expired]);
+      return true;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private shotPath(label: string): string {
+    this.shots++;
+    const folder = this.services.screenshotsDir ?? process.cwd();
+    return join(folder, `${String(this.shots).padStart(2, "0")}-${label}.png`);
+  }
+
+  private notTaken(path: string): void {
+    device(
+      this.services.output,
+      `screenshot not taken: ${path} (the page gave no picture within ${screenshotLimitMs / 1000} s)`,
+    );
   }
 
   /** A PNG of the window as it is now; its path. */
   async screenshot(label = "screenshot"): Promise<string> {
-    this.shots++;
-    const folder = this.services.screenshotsDir ?? process.cwd();
-    const path = join(folder, `${String(this.shots).padStart(2, "0")}-${label}.png`);
+    const path = this.shotPath(label);
     // A page can keep its picture from ever being ready (a font that never comes, a script
     // that never yields): the picture is given up after a while, and said so.
     const deadline = performance.now() + screenshotLimitMs;
@@ -175,10 +200,7 @@ export class ScreenHost implements MessageBar {
       device(this.services.output, `screenshot: ${path}`);
     } catch (error) {
       if (error instanceof errors.TimeoutError) {
-        device(
-          this.services.output,
-          `screenshot not taken: ${path} (the page gave no picture within ${screenshotLimitMs / 1000} s)`,
-        );
+        this.notTaken(path);
       } else {
         this.services.report(error);
       }

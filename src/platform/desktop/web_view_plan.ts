@@ -372,25 +372,21 @@ function loadHome(state: ViewState): Outcome {
 /**
  * The response as the page gets it. An HTTP error status is no load failure (Chromium would
  * show its own error page for an empty body), so the document goes in with status 200 and
- * the server's headers and body; what the permission handler did not grant is switched off
- * in the origin's documents, which also covers frames that would inherit the site's grant.
+ * the server's headers and body. What the permission handler did not grant is switched off in
+ * the origin's documents, and what it granted is kept to the origin itself: a frame of another
+ * origin gets nothing from the origin's documents, whatever that frame's own responses say (a
+ * broken policy header of its own, or a document its service worker serves, which the host
+ * never sees). Ours goes last: of a feature named twice, the last one counts.
  */
 function respond(response: PausedResponse, granted: readonly DeviceResource[]): Command {
-  const denied = Object.values(deviceResources).filter((name) => !granted.includes(name));
-  const status = response.status >= 400 ? 200 : response.status;
-  if (denied.length === 0 && status === response.status) {
-    return { kind: "continue", requestId: response.requestId };
-  }
+  const policy = Object.values(deviceResources)
+    .map((name) => (granted.includes(name) ? `${name}=(self)` : `${name}=()`))
+    .join(", ");
   return {
     kind: "continueResponse",
     requestId: response.requestId,
-    status,
-    headers: [
-      ...response.headers,
-      ...(denied.length > 0
-        ? [{ name: "Permissions-Policy", value: denied.map((name) => `${name}=()`).join(", ") }]
-        : []),
-    ],
+    status: response.status >= 400 ? 200 : response.status,
+    headers: [...response.headers, { name: "Permissions-Policy", value: policy }],
   };
 }
 

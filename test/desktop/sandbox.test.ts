@@ -1,0 +1,159 @@
+import { execFileSync, spawn } from "node:child_process";
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import { buildApp } from "../../src/platform/desktop/build";
+import { sandboxFor, sandboxOff } from "../../src/platform/desktop/engine";
+import { serveHostilePages } from "./hostile_pages";
+import { chromiumPath, describeWithChromium, Lines, root, startHostedApp } from "./support";
+
+const asRoot = process.getuid?.() === 0;
+/** The user an unprivileged run is made as when the tests run as root (as CI does). */
+const plainUser = "quelvo-sandbox";
+
+/** The plain user's ids, made first when there is none; fails saying why where it cannot. */
+function plainUserIds(): { uid: number; gid: number } {
+  const ids = () => ({
+    uid: Number(execFileSync("id", ["-u", plainUser], { encoding: "utf8" })),
+    gid: Number(execFileSync("id", ["-g", plainUser], { encoding: "utf8" })),
+  });
+  try {
+    return ids();
+  } catch {
+    // Not there yet.
+  }
+  try {
+    execFileSync(
+      "useradd",
+      ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", plainUser],
+      {
+        stdio: "pipe",
+      },
+    );
+  } catch (error) {
+    // Another run may have made it meanwhile.
+    try {
+      return ids();
+    } catch {
+      throw new Error(
+        `An unprivileged run needs a user other than root, and useradd could not make ${plainUser}: ${String(error)}`,
+      );
+    }
+  }
+  return ids();
+}
+
+/** The renderers of the Chromium whose profile is `profile`: their process ids. */
+async function renderersOf(profile: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    // Chromium writes its children's command lines back as one text, spaces between.
+    const cmdline = (await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "")).replaceAll(
+      "\0",
+      " ",
+    );
+    if (cmdline.includes(" --type=renderer ") && cmdline.includes(`--user-data-dir=${profile} `)) {
+      found.push(Number(name));
+    }
+  }
+  return found;
+}
+
+describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
+  it("is on whenever the app is not root", () => {
+    expect([sandboxFor(0), sandboxFor(1000)]).toEqual([false, true]);
+  });
+
+  it(`is said to be off in one line at start${asRoot ? " (this run is root's)" : " only as root (this run is not)"}`, async () => {
+    const pages = await serveHostilePages(() => ({ "/home": "<p>home</p>" }));
+    const hosted = await startHostedApp({ site: pages.address });
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /", 20_000);
+      expect(hosted.lines.matching(/^\[device\] sandbox/)).toEqual(
+        asRoot ? [`[device] ${sandboxOff}`] : [],
+      );
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  });
+
+  it(`confines the page's renderer when the app runs as a plain user${asRoot ? ` (${plainUser}, made for it)` : ""}`, async () => {
+    const pages = await serveHostilePages(() => ({ "/home": "<p>home</p>" }));
+    const scratch = await mkdtemp(join(tmpdir(), "quelvo-sandbox-"));
+    const outDir = join(root, ".tmp", "desktop", `sandbox-${process.pid}`);
+    try {
+      const build = await buildApp(root, pages.address, outDir);
+      const home = join(scratch, "home");
+      await mkdir(home);
+      const runner = join(scratch, "run.mjs");
+      const options = {
+        chromiumPath,
+        headless: true,
+        launcher: "record",
+        galleryDir: join(home, "gallery"),
+        permissions: [],
+        screenshotsDir: null,
+        assetRoot: join(root, "src"),
+        workerPath: build.worker,
+        dataDir: join(home, "data"),
+        env: { LANG: "en_US.UTF-8" },
+        runDir: join(home, "run"),
+      };
+      await writeFile(
+        runner,
+        `const { runDesktop } = await import(${JSON.stringify(build.host)});
+         const options = ${JSON.stringify(options)};
+         const app = await runDesktop({ ...options, permissions: new Map() },
+           { line: (text) => process.stdout.write(text + "\\n") });
+         process.stdin.on("data", () => void app.quit());
+         process.exit(await app.exited);`,
+      );
+      const command = asRoot
+        ? ["runuser", "-u", plainUser, "--", process.execPath, runner]
+        : [process.execPath, runner];
+      if (asRoot) {
+        const { uid, gid } = plainUserIds();
+        await chown(scratch, uid, gid);
+        await chown(home, uid, gid);
+      }
+      const child = spawn(command[0] as string, command.slice(1), {
+        env: { PATH: process.env.PATH, HOME: home, LANG: "en_US.UTF-8" },
+      });
+      const lines = new Lines();
+      const stderr: string[] = [];
+      let rest = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        const parts = (rest + chunk).split("\n");
+        rest = parts.pop() ?? "";
+        for (const part of parts) lines.line(part);
+      });
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
+      const status = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      try {
+        await lines
+          .waitFor(`Page finished loading: ${pages.address}/home`, 40_000)
+          .catch((error) => {
+            throw new Error(`${error}\nstderr:\n${stderr.join("")}`);
+          });
+        expect(lines.matching(/^\[device\] sandbox/)).toEqual([]);
+        const renderers = await renderersOf(join(home, "data", "chromium"));
+        expect(renderers.length).toBeGreaterThan(0);
+        for (const pid of renderers) {
+          const info = await readFile(`/proc/${pid}/status`, "utf8");
+          // 2: a seccomp filter confines it; without the sandbox, 0.
+          expect(info).toMatch(/^Seccomp:\s+2$/m);
+        }
+      } finally {
+        child.stdin.write("q");
+        expect(await status).toBe(0);
+      }
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
+      await pages.close();
+    }
+  });
+});
