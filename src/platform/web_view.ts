@@ -186,17 +186,3 @@ export interface WebViewHandlers {
   ) => NavigationDecision;
   onDownloadStartRequest?: (controller: WebViewController, request: DownloadRequest) => void;
 }
-
-/**
- * How a host calls a handler from the engine: a throw goes to the error report and never into
- * the engine (an exception out of an Android web view callback ends the app), and the engine
- * gets `fallback`, what it does when there is no handler.
- */
-export function callHandler<T>(report: (error: unknown) => void, call: () => T, fallback: T): T {
-  try {
-    return call();
-  } catch (error) {
-    report(error);
-    return fallback;
-  }
-}

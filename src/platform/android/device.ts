@@ -2,10 +2,10 @@ import { Application, Screen, Utils } from "@nativescript/core";
 import type { Accessibility } from "../accessibility";
 import type { DisplayMetrics } from "../display";
 import type { ErrorReport } from "../errors";
+import { caught } from "../errors";
 import type { FrameClock } from "../frames";
 import type { Locale, LocaleService } from "../locale";
 import type { TimerHandle, Timers } from "../timers";
-import { fromJava } from "./guard";
 import { localeOf, sameLocales } from "./locale_mapping";
 
 /** The activity's window when there is one, else the whole screen. */
@@ -36,7 +36,7 @@ export class ChoreographerFrameClock implements FrameClock {
     this.pending++;
     android.view.Choreographer.getInstance().postFrameCallback(
       new android.view.Choreographer.FrameCallback({
-        doFrame: fromJava(this.errors, undefined, (frameTimeNanos: number) => {
+        doFrame: caught(this.errors, undefined, (frameTimeNanos: number) => {
           this.pending--;
           callback(frameTimeNanos / 1e6);
         }),
@@ -96,7 +96,7 @@ export class AndroidLocales implements LocaleService {
     this.current = this.deviceLocales();
     Utils.android.getApplicationContext().registerComponentCallbacks(
       new android.content.ComponentCallbacks({
-        onConfigurationChanged: fromJava(
+        onConfigurationChanged: caught(
           this.errors,
           undefined,
           (configuration: android.content.res.Configuration) => {

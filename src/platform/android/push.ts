@@ -3,6 +3,7 @@ import { firebase } from "@nativescript/firebase-core";
 import "@nativescript/firebase-messaging";
 import type { RemoteMessage as PluginMessage } from "@nativescript/firebase-messaging";
 import type { ErrorReport } from "../errors";
+import { caught } from "../errors";
 import type {
   BackgroundMessageHandler,
   ForegroundPresentationOptions,
@@ -12,7 +13,6 @@ import type {
   RemoteMessage,
 } from "../push";
 import { type BackgroundPlatform, installBackgroundPlatform } from "../services";
-import { fromJava } from "./guard";
 import { authorizationStatus, isRefusal, messageData } from "./push_mapping";
 import { closedGate, type PushEvent, type PushGate, pushGate, registration } from "./push_plan";
 
@@ -44,15 +44,15 @@ export class AndroidPushClient implements PushClient {
   ) {
     Application.android.on(
       Application.android.activityStartedEvent,
-      fromJava(errors, undefined, () => this.step({ on: "activityStarted" })),
+      caught(errors, undefined, () => this.step({ on: "activityStarted" })),
     );
     Application.android.on(
       Application.android.activityStoppedEvent,
-      fromJava(errors, undefined, () => this.step({ on: "activityStopped" })),
+      caught(errors, undefined, () => this.step({ on: "activityStopped" })),
     );
     firebase()
       .messaging()
-      .onMessage(fromJava(errors, undefined, (message: PluginMessage) => this.received(message)));
+      .onMessage(caught(errors, undefined, (message: PluginMessage) => this.received(message)));
   }
 
   /** Arms the handler at process start if an earlier run of the app registered it. */

@@ -9,6 +9,7 @@ import {
 import { AppRuntime } from "../../ui/runtime";
 import type { Widget } from "../../ui/widgets";
 import type { ErrorReport } from "../errors";
+import { callCaught, caught } from "../errors";
 import type { Platform } from "../services";
 import type { Toolkit } from "../toolkit";
 import {
@@ -21,7 +22,6 @@ import {
 } from "./activity_plan";
 import type { ChoreographerFrameClock } from "./device";
 import { leavingNow, leavingOnceWritten } from "./gallery_plan";
-import { fromJava, guarded } from "./guard";
 import { Renderer } from "./renderer";
 import { barsController, WebViewHost } from "./web_view_host";
 import { safeInsets, type WindowInsetKinds, warmUpNow } from "./window_plan";
@@ -50,7 +50,7 @@ export class AndroidToolkit implements Toolkit {
     this.webViews = new WebViewHost(errors);
     this.host.on(
       View.loadedEvent,
-      fromJava(errors, undefined, () => this.watchInsets()),
+      caught(errors, undefined, () => this.watchInsets()),
     );
     this.watchActivity();
   }
@@ -80,7 +80,7 @@ export class AndroidToolkit implements Toolkit {
   private watchActivity(): void {
     const app = Application.android;
     const at = (event: ActivityEvent) =>
-      fromJava(this.errors, undefined, (args: AndroidActivityEventData) =>
+      caught(this.errors, undefined, (args: AndroidActivityEventData) =>
         this.run(activityCalls(event), args.activity as android.app.Activity),
       );
     app.on(app.activityCreatedEvent, at("created"));
@@ -88,7 +88,7 @@ export class AndroidToolkit implements Toolkit {
     app.on(app.activityPausedEvent, at("paused"));
     Utils.android.getApplicationContext().registerComponentCallbacks(
       new android.content.ComponentCallbacks({
-        onConfigurationChanged: fromJava(this.errors, undefined, () => {
+        onConfigurationChanged: caught(this.errors, undefined, () => {
           const activity = app.foregroundActivity as android.app.Activity | undefined;
           if (activity) this.run(activityCalls("configurationChanged"), activity);
         }),
@@ -97,7 +97,7 @@ export class AndroidToolkit implements Toolkit {
     );
     app.on(
       app.activityBackPressedEvent,
-      fromJava(this.errors, undefined, (args: AndroidActivityBackPressedEventData) =>
+      caught(this.errors, undefined, (args: AndroidActivityBackPressedEventData) =>
         this.backPressed(args),
       ),
     );
@@ -118,7 +118,7 @@ export class AndroidToolkit implements Toolkit {
         case "lightEdgeToEdge":
           Utils.android.setDarkModeHandler({
             activity: activity as androidx.appcompat.app.AppCompatActivity,
-            handler: fromJava(this.errors, systemBars.darkMode, () => systemBars.darkMode),
+            handler: caught(this.errors, systemBars.darkMode, () => systemBars.darkMode),
           });
           break;
         case "lightSystemBars": {
@@ -148,7 +148,7 @@ export class AndroidToolkit implements Toolkit {
       case "askApp":
         runtime?.handleBackPress().then(
           (leave) =>
-            guarded(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
+            callCaught(this.errors, undefined, () => (leave ? this.leave(activity) : undefined)),
           (error: unknown) => this.errors.report(error),
         );
         return;
@@ -183,7 +183,7 @@ export class AndroidToolkit implements Toolkit {
     const written = () => {
       app.off(app.activityResumedEvent, resumed);
       if (leavingOnceWritten(openedAgain) === "finishThenEndProcess") {
-        guarded(this.errors, undefined, () => this.finishThenEndProcess(activity));
+        callCaught(this.errors, undefined, () => this.finishThenEndProcess(activity));
       }
     };
     work.then(written, written);
@@ -192,7 +192,7 @@ export class AndroidToolkit implements Toolkit {
   private finishThenEndProcess(activity: android.app.Activity): void {
     const app = Application.android;
     // By then the activity has paused (cookies flushed) and stopped (preferences written).
-    const ended = fromJava(this.errors, undefined, (args: AndroidActivityEventData) => {
+    const ended = caught(this.errors, undefined, (args: AndroidActivityEventData) => {
       if (args.activity === activity) java.lang.System.exit(0);
     });
     app.on(app.activityDestroyedEvent, ended);
@@ -208,7 +208,7 @@ export class AndroidToolkit implements Toolkit {
     this.warmUpArmed = true;
     android.os.Looper.myQueue().addIdleHandler(
       new android.os.MessageQueue.IdleHandler({
-        queueIdle: fromJava(this.errors, false, () => {
+        queueIdle: caught(this.errors, false, () => {
           if (!warmUpNow(this.frames.framePending())) return true;
           android.webkit.CookieManager.getInstance();
           return false;
@@ -229,7 +229,7 @@ export class AndroidToolkit implements Toolkit {
       // Written out in full: the static binding generator sees only such a `new`.
       new androidx.core.view.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (_view, insets) =>
-          guarded(this.errors, insets, () => {
+          callCaught(this.errors, insets, () => {
             const kinds = {
               systemBars: insets.getInsets(Type.systemBars()),
               displayCutout: insets.getInsets(Type.displayCutout()),

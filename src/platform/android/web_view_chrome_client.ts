@@ -1,5 +1,5 @@
+import { callCaught } from "../errors";
 import type { PermissionResponse } from "../web_view";
-import { guarded } from "./guard";
 import { javaStrings } from "./java";
 import { consoleMessage, customView, permissionRequest } from "./web_view_arguments";
 import { feed } from "./web_view_handlers";
@@ -7,7 +7,7 @@ import { androidResource } from "./web_view_mapping";
 import type { WebViewOwner } from "./web_view_owner";
 import { geolocationAnswer } from "./web_view_plan";
 
-/** The engine's page callbacks. Each runs through `guarded`: a throw must not reach it. */
+/** The engine's page callbacks. Each runs through `callCaught`: a throw must not reach it. */
 @NativeClass()
 export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
   owner: WebViewOwner;
@@ -19,7 +19,7 @@ export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
   }
 
   override onConsoleMessage(...args: unknown[]): boolean {
-    return guarded(this.owner.errors, false, () => {
+    return callCaught(this.owner.errors, false, () => {
       const message = consoleMessage(args);
       return message !== null && feed.onConsoleMessage(this.owner, message);
     });
@@ -28,7 +28,7 @@ export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const { errors } = this.owner;
     const deny = Promise.resolve<PermissionResponse>({ action: "deny", resources: [] });
-    const answer = guarded(errors, deny, () =>
+    const answer = callCaught(errors, deny, () =>
       feed.onPermissionRequest(this.owner, permissionRequest(request)),
     );
     if (!answer) {
@@ -38,7 +38,7 @@ export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
     // Answered on the main thread, where the app's promises settle.
     answer.then(
       (response) =>
-        guarded(errors, undefined, () => {
+        callCaught(errors, undefined, () => {
           if (response.action === "grant") {
             request.grant(javaStrings(response.resources.map(androidResource)));
           } else {
@@ -47,7 +47,7 @@ export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
         }),
       (error: unknown) => {
         errors.report(error);
-        guarded(errors, undefined, () => request.deny());
+        callCaught(errors, undefined, () => request.deny());
       },
     );
   }
@@ -56,7 +56,7 @@ export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    guarded(this.owner.errors, undefined, () =>
+    callCaught(this.owner.errors, undefined, () =>
       callback.invoke(origin, geolocationAnswer.allow, geolocationAnswer.retain),
     );
   }
@@ -67,17 +67,17 @@ export class QuelvoWebChromeClient extends android.webkit.WebChromeClient {
     params: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
     // False: the engine answers the page itself, and `callback` must not be called.
-    return guarded(this.owner.errors, false, () => this.owner.showFileChooser(callback, params));
+    return callCaught(this.owner.errors, false, () => this.owner.showFileChooser(callback, params));
   }
 
   override onShowCustomView(...args: unknown[]): void {
-    guarded(this.owner.errors, undefined, () => {
+    callCaught(this.owner.errors, undefined, () => {
       const { view, callback } = customView(args);
       this.owner.showCustomView(view, callback);
     });
   }
 
   override onHideCustomView(): void {
-    guarded(this.owner.errors, undefined, () => this.owner.host.hideCustomView());
+    callCaught(this.owner.errors, undefined, () => this.owner.host.hideCustomView());
   }
 }

@@ -1,9 +1,9 @@
-import { guarded } from "./guard";
+import { callCaught } from "../errors";
 import { loadedAddress, navigationAction, receivedError } from "./web_view_arguments";
 import { feed } from "./web_view_handlers";
 import type { WebViewOwner } from "./web_view_owner";
 
-/** The engine's navigation callbacks. Each runs through `guarded`: a throw must not reach it. */
+/** The engine's navigation callbacks. Each runs through `callCaught`: a throw must not reach it. */
 @NativeClass()
 export class QuelvoWebViewClient extends android.webkit.WebViewClient {
   owner: WebViewOwner;
@@ -18,18 +18,18 @@ export class QuelvoWebViewClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     target: android.webkit.WebResourceRequest | string,
   ): boolean {
-    return guarded(this.owner.errors, false, () =>
+    return callCaught(this.owner.errors, false, () =>
       feed.shouldOverrideUrlLoading(this.owner, navigationAction(target)),
     );
   }
 
   override onPageFinished(view: android.webkit.WebView, url: string): void {
     super.onPageFinished(view, url);
-    guarded(this.owner.errors, undefined, () => feed.onLoadStop(this.owner, loadedAddress(url)));
+    callCaught(this.owner.errors, undefined, () => feed.onLoadStop(this.owner, loadedAddress(url)));
   }
 
   override onReceivedError(...args: unknown[]): void {
-    guarded(this.owner.errors, undefined, () =>
+    callCaught(this.owner.errors, undefined, () =>
       feed.onReceivedError(this.owner, ...receivedError(args)),
     );
   }
@@ -39,6 +39,8 @@ export class QuelvoWebViewClient extends android.webkit.WebViewClient {
     detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
     // False would end the app, whatever went wrong here.
-    return guarded(this.owner.errors, true, () => this.owner.rendererGone(view, detail.didCrash()));
+    return callCaught(this.owner.errors, true, () =>
+      this.owner.rendererGone(view, detail.didCrash()),
+    );
   }
 }

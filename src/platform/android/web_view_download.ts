@@ -1,4 +1,4 @@
-import { fromJava } from "./guard";
+import { caught } from "../errors";
 import { downloadRequest } from "./web_view_arguments";
 import { feed } from "./web_view_handlers";
 import type { WebViewOwner } from "./web_view_owner";
@@ -6,7 +6,7 @@ import type { WebViewOwner } from "./web_view_owner";
 /** The engine's download callback, for a web view whose settings ask for it. */
 export function downloadListener(owner: WebViewOwner): android.webkit.DownloadListener {
   return new android.webkit.DownloadListener({
-    onDownloadStart: fromJava(
+    onDownloadStart: caught(
       owner.errors,
       undefined,
       (

@@ -1,6 +1,6 @@
 import { type AndroidActivityResultEventData, Application } from "@nativescript/core";
 import type { ErrorReport } from "../errors";
-import { fromJava } from "./guard";
+import { caught } from "../errors";
 import { describe, javaStrings, jsStrings } from "./java";
 import {
   type CaptureKind,
@@ -64,7 +64,7 @@ class FileChooser {
     private readonly errors: ErrorReport,
     private readonly done: () => void,
   ) {
-    this.onResult = fromJava(errors, undefined, (args: AndroidActivityResultEventData) => {
+    this.onResult = caught(errors, undefined, (args: AndroidActivityResultEventData) => {
       if (!answersFileChooser(!this.answered, args.requestCode)) return;
       let chosen: ReturnType<typeof chosenFiles> = { files: null, keepCapture: false };
       try {

@@ -1,9 +1,9 @@
-import {
-  callHandler,
-  type PermissionResponse,
-  type WebViewController,
-  type WebViewHandlers,
-  type WebViewSettings,
+import { callCaught } from "../errors";
+import type {
+  PermissionResponse,
+  WebViewController,
+  WebViewHandlers,
+  WebViewSettings,
 } from "../web_view";
 
 /** A handler as the host calls it: the controller is filled in, a failure is reported. */
@@ -29,7 +29,8 @@ export function feedHandlers(
   settings: WebViewSettings,
   report: (error: unknown) => void,
 ): HandlerFeeds {
-  const call = (work: () => void) => callHandler(report, work, undefined);
+  const errors = { report };
+  const call = (work: () => void) => callCaught(errors, undefined, work);
   return {
     // The plan's first step, once the page is set up and before the first load.
     onWebViewCreated: () => call(() => handlers.onWebViewCreated?.(view)),
@@ -51,10 +52,8 @@ export function feedHandlers(
     // Every navigation the plan offers: held requests, redirects, windows, other schemes.
     shouldOverrideUrlLoading: (action) =>
       // Without a decision the navigation goes ahead, as it would without a handler.
-      callHandler(
-        report,
-        () => (handlers.shouldOverrideUrlLoading?.(view, action) === "cancel" ? "cancel" : "allow"),
-        "allow",
+      callCaught(errors, "allow", () =>
+        handlers.shouldOverrideUrlLoading?.(view, action) === "cancel" ? "cancel" : "allow",
       ),
     // A download Chromium reports whole; it saves nothing itself.
     onDownloadStartRequest: (request) => {
