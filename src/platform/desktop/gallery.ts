@@ -17,6 +17,7 @@ import {
   temporaryName,
 } from "../gallery";
 import { device, errorText, type Output } from "./output";
+import { processRunning } from "./process_running";
 
 /** The user's pictures folder (xdg-user-dir), with a Quelvo folder in it. */
 export function defaultGalleryFolder(): Promise<string> {
@@ -29,16 +30,6 @@ export function defaultGalleryFolder(): Promise<string> {
       resolve(join(pictures, "Quelvo"));
     });
   });
-}
-
-/** Whether a process runs; one of another user counts (EPERM: it is there). */
-export function processRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
