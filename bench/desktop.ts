@@ -3,8 +3,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { splashScreenMs, welcomeSplashMs } from "../src/controllers/splash_screen_controller";
+import { benchOptions, builtHost } from "./desktop_host";
 import type { Figure } from "./harness";
 import { median, met, ms, ratio } from "./harness";
 
@@ -154,14 +155,10 @@ export async function desktopFigure(): Promise<Figure> {
 }
 
 async function appRun(chromium: string, site: string, run: number): Promise<AppRun> {
-  const { buildApp } = await import("../src/platform/desktop/build");
   const scratch = await mkdtemp(join(tmpdir(), "quelvo-bench-"));
   // A build of its own per run: each run is a fresh process of the app, registry included.
   const outDir = join(root, ".tmp", "desktop", `bench-${process.pid}-${run}`);
-  const build = await buildApp(root, site, outDir);
-  const host = (await import(
-    pathToFileURL(build.host).href
-  )) as typeof import("../src/platform/desktop/host");
+  const { build, host } = await builtHost(site, outDir);
   const seen = new Map<string, number>();
   const stalls = new Map<string, number>();
   // Resolution 1 ms: the histogram's maximum is the longest block of the loop since the reset.
@@ -188,21 +185,7 @@ async function appRun(chromium: string, site: string, run: number): Promise<AppR
   };
   loop.enable();
   const start = performance.now();
-  const app = await host.runDesktop(
-    {
-      chromiumPath: chromium,
-      headless: true,
-      launcher: "record",
-      galleryDir: join(scratch, "gallery"),
-      permissions: new Map(),
-      screenshotsDir: null,
-      assetRoot: join(root, "src"),
-      workerPath: build.worker,
-      dataDir: join(scratch, "data"),
-      env: { LANG: "en_US.UTF-8" },
-    },
-    output,
-  );
+  const app = await host.runDesktop(benchOptions(chromium, scratch, build), output);
   try {
     await Promise.race([
       firstLoad,

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromiumOrSkip } from "./desktop_host";
 import type { Figure } from "./harness";
 import { met } from "./harness";
 
@@ -38,12 +39,8 @@ export async function desktopConsoleFigure(): Promise<Figure> {
     rows: [],
     verdicts: [],
   };
-  const { findChromium } = await import("../src/platform/desktop/engine");
-  const chromium = findChromium();
-  if (!chromium) {
-    figure.verdicts.push("skipped: Chromium not found (apt-get install chromium)");
-    return figure;
-  }
+  const chromium = await chromiumOrSkip(figure);
+  if (!chromium) return figure;
   const out = execFileSync(
     process.execPath,
     ["--expose-gc", "--import", "tsx", here, "--flood", chromium],

@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { random } from "./corpus";
+import { benchOptions, builtHost, chromiumOrSkip } from "./desktop_host";
 import { type Figure, gc, median, mib, ms } from "./harness";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -36,22 +37,14 @@ export async function desktopDownloadFigure(): Promise<Figure> {
     rows: [],
     verdicts: [],
   };
-  const { findChromium } = await import("../src/platform/desktop/engine");
-  const chromium = findChromium();
-  if (!chromium) {
-    figure.verdicts.push("skipped: Chromium not found (apt-get install chromium)");
-    return figure;
-  }
-  const { buildApp } = await import("../src/platform/desktop/build");
+  const chromium = await chromiumOrSkip(figure);
+  if (!chromium) return figure;
   const { startDemoSite } = await import("../src/platform/desktop/demo_site/server");
   const site = await startDemoSite();
   const scratch = await mkdtemp(join(tmpdir(), "quelvo-bench-download-"));
   const outDir = join(root, ".tmp", "desktop", `bench-download-${process.pid}`);
   try {
-    const build = await buildApp(root, site.address, outDir);
-    const host = (await import(
-      pathToFileURL(build.host).href
-    )) as typeof import("../src/platform/desktop/host");
+    const { build, host } = await builtHost(site.address, outDir);
     const waiting = new Map<string, () => void>();
     const homeLoad = `Page finished loading: ${site.address}/home`;
     const output = {
@@ -75,21 +68,7 @@ export async function desktopDownloadFigure(): Promise<Figure> {
         });
       });
     const loaded = next("load", "home page load");
-    const app = await host.runDesktop(
-      {
-        chromiumPath: chromium,
-        headless: true,
-        launcher: "record",
-        galleryDir: join(scratch, "gallery"),
-        permissions: new Map(),
-        screenshotsDir: null,
-        assetRoot: join(root, "src"),
-        workerPath: build.worker,
-        dataDir: join(scratch, "data"),
-        env: { LANG: "en_US.UTF-8" },
-      },
-      output,
-    );
+    const app = await host.runDesktop(benchOptions(chromium, scratch, build), output);
     try {
       await loaded;
       const page = app.engine.page;

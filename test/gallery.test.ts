@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   claimFreeName,
+  claimName,
   FreeNames,
   firstFreeName,
   leftovers,
@@ -141,6 +142,63 @@ describe("a link that failed", () => {
     [null, "failed"],
   ])("%s: %s", (code, means) => {
     expect(linkErrorMeans(code)).toBe(means);
+  });
+});
+
+describe("claiming a name for the written picture", () => {
+  const failing = (code: string) => Object.assign(new Error(code), { code });
+  type Case = {
+    link: string | null;
+    claimed?: boolean;
+    moves?: boolean;
+    answer: boolean | "throws";
+    steps: string[];
+  };
+  it.each<[string, Case]>([
+    ["a link", { link: null, answer: true, steps: ["link"] }],
+    ["a taken name", { link: "EEXIST", answer: false, steps: ["link"] }],
+    ["a link that failed", { link: "EACCES", answer: "throws", steps: ["link"] }],
+    [
+      "no links: an empty claim renamed over",
+      { link: "EPERM", claimed: true, moves: true, answer: true, steps: ["link", "claim", "move"] },
+    ],
+    [
+      "no links, the name taken",
+      { link: "EPERM", claimed: false, answer: false, steps: ["link", "claim"] },
+    ],
+    [
+      "no links, the rename failed: the empty claim goes",
+      {
+        link: "EXDEV",
+        claimed: true,
+        moves: false,
+        answer: "throws",
+        steps: ["link", "claim", "move", "drop"],
+      },
+    ],
+  ])("%s", async (_, c) => {
+    const steps: string[] = [];
+    const claiming = claimName({
+      link: () => {
+        steps.push("link");
+        if (c.link) throw failing(c.link);
+      },
+      errorCode: (error) => (error as { code?: string }).code,
+      claimEmpty: async () => {
+        steps.push("claim");
+        return c.claimed ?? false;
+      },
+      moveOver: async () => {
+        steps.push("move");
+        if (!c.moves) throw new Error("not moved");
+      },
+      dropClaim: () => {
+        steps.push("drop");
+      },
+    });
+    if (c.answer === "throws") await expect(claiming).rejects.toThrow();
+    else await expect(claiming).resolves.toBe(c.answer);
+    expect(steps).toEqual(c.steps);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   throttleLimits,
 } from "../src/platform/log";
 import { LoopTimers } from "./support/fakes";
+import { heapAfterCollection } from "./support/heap";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -24,14 +25,6 @@ function printer(limits: ThrottleLimits = small) {
   const written: string[] = [];
   const p = new ThrottledPrinter((line) => written.push(line), new LoopTimers(), limits);
   return { written, print: (line: string) => p.print(line) };
-}
-
-function heapAfterCollection(): number {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) throw new Error("The tests run with --expose-gc (vitest.config.ts)");
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
 }
 
 const lines = (from: number, to: number) =>

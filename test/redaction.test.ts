@@ -5,6 +5,7 @@ import { heldBackText, Redaction, tokenMark, tokenWaitChars } from "../src/platf
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
 import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
+import { heapAfterCollection } from "./support/heap";
 
 let services: FakePlatform;
 // Of the shape a push service gives: its ":" and "/" are what encoders change.
@@ -147,14 +148,6 @@ describe("the token's forms", () => {
 });
 
 describe("lines that wait for the token", () => {
-  function heapAfterCollection(): number {
-    const gc = (globalThis as { gc?: () => void }).gc;
-    if (!gc) throw new Error("The tests run with --expose-gc (vitest.config.ts)");
-    gc();
-    gc();
-    return process.memoryUsage().heapUsed;
-  }
-
   it("hold at most their bound of page text, each line keeping its place", () => {
     const redaction = new Redaction(new LoopTimers());
     redaction.fetching();

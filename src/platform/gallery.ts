@@ -150,6 +150,49 @@ export function linkErrorMeans(code: string | null | undefined): "taken" | "noLi
   }
 }
 
+/** A host's file steps for giving the written picture one name (see `claimName`). */
+export interface NameClaimSteps {
+  /** Links the picture to the name; throws when that fails. */
+  link(): void | Promise<void>;
+  /** The name ("EEXIST") of the error a failed link threw, if it has one. */
+  errorCode(error: unknown): string | null | undefined;
+  /** Creates the name as an empty file; false when it is taken. */
+  claimEmpty(): boolean | Promise<boolean>;
+  /** Renames the picture over its empty claim; throws when that fails. */
+  moveOver(): void | Promise<void>;
+  /** Removes the empty claim after a failed move. */
+  dropClaim(): void | Promise<void>;
+}
+
+/**
+ * Gives the written picture a name unless it is taken (false): a link where the file system
+ * has them, as link() fails on a taken name where rename() would replace the picture there;
+ * otherwise an empty claim the picture is renamed over (see `linkErrorMeans`).
+ */
+export async function claimName(steps: NameClaimSteps): Promise<boolean> {
+  try {
+    await steps.link();
+    return true;
+  } catch (error) {
+    switch (linkErrorMeans(steps.errorCode(error))) {
+      case "taken":
+        return false;
+      case "failed":
+        throw error;
+      case "noLinks":
+        break;
+    }
+  }
+  if (!(await steps.claimEmpty())) return false;
+  try {
+    await steps.moveOver();
+  } catch (error) {
+    await steps.dropClaim(); // the empty claim, no picture
+    throw error;
+  }
+  return true;
+}
+
 const temporaryPrefix = ".quelvo-saving-";
 const temporarySuffix = ".tmp";
 

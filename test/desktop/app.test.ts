@@ -1,4 +1,4 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,34 +7,27 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
 import { chromiumMissing } from "../../src/platform/desktop/engine";
-import { describeWithChromium, type HostedApp, Lines, root, startHostedApp } from "./support";
+import {
+  describeWithChromium,
+  type HostedApp,
+  root,
+  startHostedApp,
+  type WatchedChild,
+  watchChild,
+} from "./support";
 
 const tsx = join(root, "node_modules", ".bin", "tsx");
 const cli = join(root, "src", "platform", "desktop", "cli.ts");
 
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  lines: Lines;
-  stderr: string[];
-  status: Promise<number | null>;
-}
+type Run = WatchedChild;
 
 function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(tsx, [cli, ...args], {
-    cwd: root,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
-  });
-  const lines = new Lines();
-  const stderr: string[] = [];
-  let rest = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    const parts = (rest + chunk).split("\n");
-    rest = parts.pop() ?? "";
-    for (const part of parts) lines.line(part);
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
-  const status = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, lines, stderr, status };
+  return watchChild(
+    spawn(tsx, [cli, ...args], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+    }),
+  );
 }
 
 describe("the npm start command", () => {

@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { buildApp } from "../../src/platform/desktop/build";
 import { sandboxFor, sandboxOff } from "../../src/platform/desktop/engine";
 import { serveHostilePages } from "./hostile_pages";
-import { chromiumPath, describeWithChromium, Lines, root, startHostedApp } from "./support";
+import { chromiumPath, describeWithChromium, root, startHostedApp, watchChild } from "./support";
 
 const asRoot = process.getuid?.() === 0;
 /** The user an unprivileged run is made as when the tests run as root (as CI does). */
@@ -119,19 +119,11 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
         await chown(scratch, uid, gid);
         await chown(home, uid, gid);
       }
-      const child = spawn(command[0] as string, command.slice(1), {
-        env: { PATH: process.env.PATH, HOME: home, LANG: "en_US.UTF-8" },
-      });
-      const lines = new Lines();
-      const stderr: string[] = [];
-      let rest = "";
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-        const parts = (rest + chunk).split("\n");
-        rest = parts.pop() ?? "";
-        for (const part of parts) lines.line(part);
-      });
-      child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
-      const status = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      const { child, lines, stderr, status } = watchChild(
+        spawn(command[0] as string, command.slice(1), {
+          env: { PATH: process.env.PATH, HOME: home, LANG: "en_US.UTF-8" },
+        }),
+      );
       try {
         await lines
           .waitFor(`Page finished loading: ${pages.address}/home`, 40_000)

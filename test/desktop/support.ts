@@ -1,3 +1,4 @@
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -73,6 +74,28 @@ export class Lines {
   matching(pattern: RegExp): string[] {
     return this.all.filter((text) => pattern.test(text));
   }
+}
+
+/** A child process: its output's lines as they come, its errors' text, its exit code. */
+export interface WatchedChild {
+  child: ChildProcessWithoutNullStreams;
+  lines: Lines;
+  stderr: string[];
+  status: Promise<number | null>;
+}
+
+export function watchChild(child: ChildProcessWithoutNullStreams): WatchedChild {
+  const lines = new Lines();
+  const stderr: string[] = [];
+  let rest = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    for (const part of parts) lines.line(part);
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => stderr.push(chunk));
+  const status = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, lines, stderr, status };
 }
 
 let builds = 0;

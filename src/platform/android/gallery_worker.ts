@@ -2,9 +2,9 @@
 // the UI thread. Messages cross as JSON, so the image comes as a file in the app's cache.
 import {
   claimFreeName,
+  claimName,
   FreeNames,
   leftovers,
-  linkErrorMeans,
   sizeRefusal,
   temporaryName,
 } from "../gallery";
@@ -74,28 +74,22 @@ function errnoName(error: unknown): string | null {
     : null;
 }
 
-/** Gives the written picture the name `target` unless it is taken (see `linkErrorMeans`). */
-function claim(temporary: java.io.File, target: java.io.File): boolean {
-  try {
-    android.system.Os.link(temporary.getAbsolutePath(), target.getAbsolutePath());
-    return true;
-  } catch (error) {
-    switch (linkErrorMeans(errnoName(error))) {
-      case "taken":
-        return false;
-      case "failed":
-        throw error;
-      case "noLinks":
-        break;
-    }
-  }
-  // createNewFile claims the name atomically; renameTo then replaces only that empty claim.
-  if (!target.createNewFile()) return false;
-  if (!temporary.renameTo(target)) {
-    target.delete();
-    throw new Error(`The picture could not be moved to ${target.getAbsolutePath()}`);
-  }
-  return true;
+/** Gives the written picture the name `target` unless it is taken (see `claimName`). */
+function claim(temporary: java.io.File, target: java.io.File): Promise<boolean> {
+  return claimName({
+    link: () => android.system.Os.link(temporary.getAbsolutePath(), target.getAbsolutePath()),
+    errorCode: errnoName,
+    // createNewFile claims the name atomically; renameTo then replaces only that empty claim.
+    claimEmpty: () => target.createNewFile(),
+    moveOver: () => {
+      if (!temporary.renameTo(target)) {
+        throw new Error(`The picture could not be moved to ${target.getAbsolutePath()}`);
+      }
+    },
+    dropClaim: () => {
+      target.delete();
+    },
+  });
 }
 
 /** What one save has made so far, for the steps that follow and for those after a failure. */

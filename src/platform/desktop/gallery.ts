@@ -5,10 +5,10 @@ import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import {
   claimFreeName,
+  claimName,
   FreeNames,
   type GallerySaver,
   leftovers,
-  linkErrorMeans,
   OneAtATime,
   pixelBound,
   type SaveToGalleryRequest,
@@ -17,6 +17,7 @@ import {
   temporaryName,
 } from "../gallery";
 import { device, errorText, type Output } from "./output";
+import { processRunning } from "./process_running";
 
 /** The user's pictures folder (xdg-user-dir), with a Quelvo folder in it. */
 export function defaultGalleryFolder(): Promise<string> {
@@ -31,49 +32,25 @@ export function defaultGalleryFolder(): Promise<string> {
   });
 }
 
-/** Whether a process runs; one of another user counts (EPERM: it is there). */
-export function processRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
-/**
- * Gives the written picture the name `target` unless it is taken: link() fails on a taken
- * name where rename() would replace the picture there.
- */
-async function claim(temporary: string, target: string): Promise<boolean> {
-  try {
-    await link(temporary, target);
-    return true;
-  } catch (error) {
-    switch (linkErrorMeans(code(error))) {
-      case "taken":
-        return false;
-      case "failed":
+/** Gives the written picture the name `target` unless it is taken (see `claimName`). */
+function claim(temporary: string, target: string): Promise<boolean> {
+  return claimName({
+    link: () => link(temporary, target),
+    errorCode: code,
+    claimEmpty: async () => {
+      try {
+        await (await open(target, "wx")).close();
+        return true;
+      } catch (error) {
+        if (code(error) === "EEXIST") return false;
         throw error;
-      case "noLinks":
-        break;
-    }
-  }
-  try {
-    await (await open(target, "wx")).close();
-  } catch (error) {
-    if (code(error) === "EEXIST") return false;
-    throw error;
-  }
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(target, { force: true }); // the empty claim, no picture
-    throw error;
-  }
-  return true;
+      }
+    },
+    moveOver: () => rename(temporary, target),
+    dropClaim: () => rm(target, { force: true }),
+  });
 }
 
 type SaveResult = { isSuccess: boolean; filePath: string | null; errorMessage: string | null };

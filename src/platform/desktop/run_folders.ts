@@ -1,21 +1,12 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-
-/** Whether a process of this id runs; one of another user counts as running. */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+import { processRunning } from "./process_running";
 
 /**
  * Removes the run folders (`run-PID`) in `folder` whose process is gone: a run that was killed
  * could not remove its own. Gives the names removed.
  */
-export async function clearStaleRuns(folder: string, runs = processRuns): Promise<string[]> {
+export async function clearStaleRuns(folder: string, runs = processRunning): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
