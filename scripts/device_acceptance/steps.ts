@@ -1,5 +1,6 @@
 // The acceptance's decisions: which steps run on a device, what a step's evidence means, the
 // options and the summary. Pure; scripts/device_acceptance.ts makes the adb calls.
+import { leaveApp } from "../../src/platform/android/activity_plan";
 import { activityStarts, type LogLine, type UiNode } from "./parse";
 
 type ContentRow = Readonly<Record<string, string>>;
@@ -288,9 +289,9 @@ export function gallerySaves(
   return { verdict: "pass", detail: `${first[0]}, then ${second[0]}` };
 }
 
-/** How leaving on the first page looks at this level. */
+/** How leaving on the first page looks at this level, as the app decides it. */
 export function leaving(sdk: number): "task moves back" | "process ends" {
-  return sdk >= 31 ? "task moves back" : "process ends";
+  return leaveApp(sdk) === "moveTaskToBack" ? "task moves back" : "process ends";
 }
 
 export function leavingOutcome(
