@@ -31,6 +31,7 @@ import {
   type Device,
   externalOutcome,
   fieldAboveKeyboard,
+  galleryColumns,
   galleryPictures,
   gallerySaves,
   leavingOutcome,
@@ -298,13 +299,14 @@ const bodies: Record<StepName, StepBody> = {
   },
 
   async "save QR"(run) {
+    const columns = galleryColumns(run.device.sdk);
     const query = async () =>
       galleryPictures(
         contentRows(
           await run.adb.shell(
-            `content query --uri content://media/external/images/media --projection ${projection(run.device.sdk)}`,
+            `content query --uri content://media/external/images/media --projection ${columns.join(":")}`,
           ),
-          projection(run.device.sdk).split(":"),
+          columns,
         ),
       );
     const before = await query();
@@ -504,10 +506,6 @@ const bodies: Record<StepName, StepBody> = {
     };
   },
 };
-
-function projection(sdk: number): string {
-  return sdk >= 29 ? "_display_name:relative_path:mime_type" : "_display_name:_data:mime_type";
-}
 
 /** The address the page's link holds, as the app logs it. */
 async function linkAddress(id: string, site: string): Promise<string> {

@@ -258,6 +258,11 @@ export function shareOutcome(
   return { verdict: "fail", detail: "neither the share page nor the snack" };
 }
 
+/** The columns `content query` is asked for: the picture's place is relative_path from API 29. */
+export function galleryColumns(sdk: number): readonly string[] {
+  return ["_display_name", sdk >= 29 ? "relative_path" : "_data", "mime_type"];
+}
+
 /** The app's pictures: JPEGs in the Quelvo album (relative_path from API 29, _data before). */
 export function galleryPictures(rows: readonly ContentRow[]): string[] {
   return rows
