@@ -31,6 +31,7 @@ import {
   type Device,
   externalOutcome,
   fieldAboveKeyboard,
+  galleryColumns,
   galleryPictures,
   gallerySaves,
   leavingOutcome,
@@ -180,9 +181,9 @@ async function launch(run: Run): Promise<void> {
   await run.adb.shell(`am start -W -n ${appPackage}/${appActivity}`);
 }
 
-/** Taps "allow" in a system permission dialog on screen; false when there is none. */
-async function allowDialog(run: Run): Promise<boolean> {
-  const allow = permissionAllowButton(await dump(run).catch(() => []));
+/** Taps "allow" in a system permission dialog of this dump; false when there is none. */
+async function tapAllow(run: Run, nodes: readonly UiNode[]): Promise<boolean> {
+  const allow = permissionAllowButton(nodes);
   if (!allow) return false;
   const { x, y } = centre(allow.bounds);
   await run.adb.shell(`input tap ${x} ${y}`);
@@ -190,11 +191,18 @@ async function allowDialog(run: Run): Promise<boolean> {
   return true;
 }
 
+/** Taps "allow" in a system permission dialog on screen; false when there is none. */
+async function allowDialog(run: Run): Promise<boolean> {
+  return tapAllow(run, await dump(run).catch(() => []));
+}
+
 /** After a relaunch: answers what the system asks until the site shows. */
 async function allowDialogs(run: Run, ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    if (!(await allowDialog(run)) && webViewNode(await dump(run).catch(() => []))) return;
+    // One dump a look: with no dialog in it, the same dump tells whether the site shows.
+    const nodes = await dump(run).catch(() => []);
+    if (!(await tapAllow(run, nodes)) && webViewNode(nodes)) return;
     await sleep(500);
   }
 }
@@ -291,13 +299,14 @@ const bodies: Record<StepName, StepBody> = {
   },
 
   async "save QR"(run) {
+    const columns = galleryColumns(run.device.sdk);
     const query = async () =>
       galleryPictures(
         contentRows(
           await run.adb.shell(
-            `content query --uri content://media/external/images/media --projection ${projection(run.device.sdk)}`,
+            `content query --uri content://media/external/images/media --projection ${columns.join(":")}`,
           ),
-          projection(run.device.sdk).split(":"),
+          columns,
         ),
       );
     const before = await query();
@@ -497,10 +506,6 @@ const bodies: Record<StepName, StepBody> = {
     };
   },
 };
-
-function projection(sdk: number): string {
-  return sdk >= 29 ? "_display_name:relative_path:mime_type" : "_display_name:_data:mime_type";
-}
 
 /** The address the page's link holds, as the app logs it. */
 async function linkAddress(id: string, site: string): Promise<string> {

@@ -22,6 +22,7 @@ import {
   demoSiteAddress,
   externalOutcome,
   fieldAboveKeyboard,
+  galleryColumns,
   galleryPictures,
   gallerySaves,
   leavingOutcome,
@@ -417,6 +418,16 @@ describe("the steps' decisions", () => {
     expect(shareOutcome(share, false).verdict).toBe("pass");
     expect(shareOutcome([], true).verdict).toBe("pass");
     expect(shareOutcome([], false).verdict).toBe("fail");
+  });
+
+  it.each([
+    ["API 28, by its file path", 28, "/storage/emulated/0/Pictures/Quelvo/quelvo_qr.jpg"],
+    ["API 29, by its album", 29, "Pictures/Quelvo/"],
+  ])("asks content query for the columns a picture is found by at %s", (_name, sdk, where) => {
+    const columns = galleryColumns(sdk);
+    const [, place] = columns;
+    const output = `Row: 0 _display_name=quelvo_qr.jpg, ${place}=${where}, mime_type=image/jpeg`;
+    expect(galleryPictures(contentRows(output, columns))).toEqual(["quelvo_qr.jpg"]);
   });
 
   it("counts the app's pictures: JPEGs in the Quelvo album, by either column", () => {

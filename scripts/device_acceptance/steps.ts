@@ -1,5 +1,6 @@
 // The acceptance's decisions: which steps run on a device, what a step's evidence means, the
 // options and the summary. Pure; scripts/device_acceptance.ts makes the adb calls.
+import { leaveApp } from "../../src/platform/android/activity_plan";
 import { activityStarts, type LogLine, type UiNode } from "./parse";
 
 type ContentRow = Readonly<Record<string, string>>;
@@ -257,6 +258,11 @@ export function shareOutcome(
   return { verdict: "fail", detail: "neither the share page nor the snack" };
 }
 
+/** The columns `content query` is asked for: the picture's place is relative_path from API 29. */
+export function galleryColumns(sdk: number): readonly string[] {
+  return ["_display_name", sdk >= 29 ? "relative_path" : "_data", "mime_type"];
+}
+
 /** The app's pictures: JPEGs in the Quelvo album (relative_path from API 29, _data before). */
 export function galleryPictures(rows: readonly ContentRow[]): string[] {
   return rows
@@ -288,9 +294,9 @@ export function gallerySaves(
   return { verdict: "pass", detail: `${first[0]}, then ${second[0]}` };
 }
 
-/** How leaving on the first page looks at this level. */
+/** How leaving on the first page looks at this level, as the app decides it. */
 export function leaving(sdk: number): "task moves back" | "process ends" {
-  return sdk >= 31 ? "task moves back" : "process ends";
+  return leaveApp(sdk) === "moveTaskToBack" ? "task moves back" : "process ends";
 }
 
 export function leavingOutcome(

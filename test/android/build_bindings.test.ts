@@ -44,8 +44,11 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** What the host's code extends and implements, as written in it. */
-function javaTypesInSource(): { written: Set<string>; throughLocalNames: string[] } {
-  const simple = new Set(interfaceNames().map((name) => name.split(".").pop()));
+function javaTypesInSource(interfaces: readonly string[]): {
+  written: Set<string>;
+  throughLocalNames: string[];
+} {
+  const simple = new Set(interfaces.map((name) => name.split(".").pop()));
   const written = new Set<string>();
   const throughLocalNames: string[] = [];
   for (const file of sourceFiles(join(root, "src/platform/android"))) {
@@ -74,6 +77,7 @@ let work = "";
 let bindings: string[] = [];
 let parser: { status: number | null; stderr: string } = { status: null, stderr: "" };
 const names = interfaceNames();
+const source = javaTypesInSource(names);
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), "quelvo-sbg-"));
@@ -117,7 +121,7 @@ describe("the static binding generator's parser over the Android bundle", () => 
   });
 
   it("sees every Java class and interface the host extends or implements", () => {
-    const { written } = javaTypesInSource();
+    const { written } = source;
     expect(written).toContain("androidx.core.view.OnApplyWindowInsetsListener");
     // The first field is the class extended or the interface implemented, the second the file.
     const seen = new Set(
@@ -130,6 +134,6 @@ describe("the static binding generator's parser over the Android bundle", () => 
   });
 
   it("is never hidden from: no Java type is extended or made through a local name", () => {
-    expect(javaTypesInSource().throughLocalNames).toEqual([]);
+    expect(source.throughLocalNames).toEqual([]);
   });
 });

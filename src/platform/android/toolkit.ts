@@ -176,16 +176,17 @@ export class AndroidToolkit implements Toolkit {
     activity.moveTaskToBack(true);
     const app = Application.android;
     let openedAgain = false;
-    const resumed = (args: AndroidActivityEventData) => {
+    const resumed = caught(this.errors, undefined, (args: AndroidActivityEventData) => {
       if (args.activity === activity) openedAgain = true;
-    };
+    });
     app.on(app.activityResumedEvent, resumed);
-    const written = () => {
-      app.off(app.activityResumedEvent, resumed);
-      if (leavingOnceWritten(openedAgain) === "finishThenEndProcess") {
-        callCaught(this.errors, undefined, () => this.finishThenEndProcess(activity));
-      }
-    };
+    const written = () =>
+      callCaught(this.errors, undefined, () => {
+        app.off(app.activityResumedEvent, resumed);
+        if (leavingOnceWritten(openedAgain) === "finishThenEndProcess") {
+          this.finishThenEndProcess(activity);
+        }
+      });
     work.then(written, written);
   }
 
