@@ -44,6 +44,29 @@ function plainUserIds(): { uid: number; gid: number } {
   return ids();
 }
 
+/**
+ * Why this system cannot run Chromium as a plain user, or null when it can: the checkout must
+ * be readable to that user (a clone under root's closed home is not), and Chromium's sandbox
+ * rests on unprivileged user namespaces (Debian's package has no setuid helper).
+ */
+function cannotRunPlainUser(asUser: string[]): string | null {
+  const probe = (args: string[]) => {
+    try {
+      execFileSync(args[0] as string, args.slice(1), { stdio: "pipe" });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!probe([...asUser, "test", "-r", join(root, "package.json")])) {
+    return `the checkout at ${root} is not readable by an unprivileged user (a parent folder is closed to others): clone it under a readable folder to run this test`;
+  }
+  if (!probe([...asUser, "unshare", "--user", "true"])) {
+    return "this kernel gives unprivileged users no user namespaces, which Chromium's sandbox needs here";
+  }
+  return null;
+}
+
 /** The renderers of the Chromium whose profile is `profile`: their process ids. */
 async function renderersOf(profile: string): Promise<number[]> {
   const found: number[] = [];
@@ -80,7 +103,15 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
     }
   });
 
-  it(`confines the page's renderer when the app runs as a plain user${asRoot ? ` (${plainUser}, made for it)` : ""}`, async () => {
+  it(`confines the page's renderer when the app runs as a plain user${asRoot ? ` (${plainUser}, made for it)` : ""}`, async (context) => {
+    const asUser = asRoot ? ["runuser", "-u", plainUser, "--"] : [];
+    if (asRoot) plainUserIds();
+    const cannot = cannotRunPlainUser(asUser);
+    if (cannot) {
+      // Said where the run is read, not only in the reporter's skip list.
+      console.warn(`Chromium's sandbox not tried as a plain user: ${cannot}`);
+      context.skip(cannot);
+    }
     const pages = await serveHostilePages(() => ({ "/home": "<p>home</p>" }));
     const scratch = await mkdtemp(join(tmpdir(), "quelvo-sandbox-"));
     const outDir = join(root, ".tmp", "desktop", `sandbox-${process.pid}`);
@@ -111,9 +142,7 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
          process.stdin.on("data", () => void app.quit());
          process.exit(await app.exited);`,
       );
-      const command = asRoot
-        ? ["runuser", "-u", plainUser, "--", process.execPath, runner]
-        : [process.execPath, runner];
+      const command = [...asUser, process.execPath, runner];
       if (asRoot) {
         const { uid, gid } = plainUserIds();
         await chown(scratch, uid, gid);
