@@ -384,6 +384,29 @@ describe("the desktop launcher", () => {
       "intent://x#Intent;category=android.intent.category.BROWSABLE;end\0",
     ]);
   });
+
+  it("asks xdg-mime once for a scheme while that question is open, however many addresses a page sends", async () => {
+    const bin = join(scratch, "bin-mime");
+    const calls = join(scratch, "mime-calls");
+    await mkdir(bin);
+    await writeFile(
+      join(bin, "xdg-mime"),
+      `#!/bin/sh\nprintf '%s\\n' "$3" >> '${calls}'\nsleep 0.3\necho dialer.desktop\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}:${path}`;
+    const launcher = new XdgUrlLauncher(new Lines(), noToken(), unbound());
+    const asked = Array.from({ length: 30 }, (_, i) => launcher.canOpenExternally(`tel:${i}`));
+    asked.push(launcher.canOpenExternally("mailto:a@quelvo.example"));
+    expect(await Promise.all(asked)).toEqual(asked.map(() => true));
+    // Once answered, the next question asks again: a handler may have been installed since.
+    expect(await launcher.canOpenExternally("tel:31")).toBe(true);
+    expect((await readFile(calls, "utf8")).split("\n").slice(0, -1).sort()).toEqual([
+      "x-scheme-handler/mailto",
+      "x-scheme-handler/tel",
+      "x-scheme-handler/tel",
+    ]);
+  });
 });
 
 describe("the command line", () => {

@@ -22,6 +22,9 @@ function outsideForm(address: string): string {
 
 /** Asks the desktop: xdg-mime for a scheme's handler, xdg-open to open. */
 export class XdgUrlLauncher implements UrlLauncher {
+  /** The xdg-mime queries under way, by scheme. */
+  private readonly asking = new Map<string, Promise<boolean>>();
+
   constructor(
     private readonly output: Output,
     private readonly redaction: Redaction,
@@ -34,6 +37,16 @@ export class XdgUrlLauncher implements UrlLauncher {
     const scheme = schemeOf(address);
     if (!scheme) return Promise.resolve(false);
     if (scheme === "intent" && !parsesAsIntent(address)) return Promise.resolve(false);
+    // A page that asks for hundreds of "tel:" addresses at once starts one xdg-mime, not one each.
+    let answer = this.asking.get(scheme);
+    if (!answer) {
+      answer = this.handlerKnown(scheme).finally(() => this.asking.delete(scheme));
+      this.asking.set(scheme, answer);
+    }
+    return answer;
+  }
+
+  private handlerKnown(scheme: string): Promise<boolean> {
     return new Promise((resolve, reject) => {
       execFile(
         "xdg-mime",
