@@ -1,25 +1,44 @@
 import { expect, it } from "vitest";
-import { serveHostilePages } from "./hostile_pages";
-import { describeWithChromium, startHostedApp } from "./support";
+import { type HostilePages, serveHostilePages } from "./hostile_pages";
+import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the page is in the state that holds the picture back, however loaded the machine. */
+type Held = (pages: HostilePages, hosted: HostedApp) => Promise<void>;
+
+const fontRequested: Held = async (pages) => {
+  for (let waited = 0; !pages.requests.includes("/hang"); waited += 50) {
+    if (waited > 20_000) throw new Error("The page never asked for its font");
+    await pause(50);
+  }
+};
+
+const loopRunning: Held = async (pages, hosted) => {
+  await hosted.lines.waitFor(`Page finished loading: ${pages.address}/home`, 20_000);
+  await pause(800); // the loop starts 300 ms after the page's script ran
+};
 
 describeWithChromium("a screenshot of a page that keeps it from being taken", () => {
   it.concurrent.each([
     [
       "a font that never comes",
       "<style>@font-face { font-family: Slow; src: url(/hang); } p { font-family: Slow; }</style><p>slow</p><img src='/hang'>",
+      fontRequested,
     ],
     [
       "a script that never yields",
       "<p>busy</p><script>setTimeout(() => { for (;;); }, 300)</script>",
+      loopRunning,
     ],
   ])(
     "is given up in 5 s with a line that says so: %s",
-    async (_case, home) => {
+    async (_case, home, held) => {
       const pages = await serveHostilePages(() => ({ "/home": home, "/hang": null }));
       const hosted = await startHostedApp({ site: pages.address });
       try {
         await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
-        await new Promise((resolve) => setTimeout(resolve, 800));
+        await held(pages, hosted);
         const started = performance.now();
         const path = await hosted.app.screenshot();
         expect(performance.now() - started).toBeLessThan(6000);
