@@ -358,16 +358,22 @@ describe("the desktop launcher", () => {
     process.env.PATH = path;
   });
 
-  it("hands xdg-open the address as one argument, and never text it could take as an option", async () => {
-    const bin = join(scratch, "bin");
-    const calls = join(scratch, "calls");
+  /** A stand-in for the desktop's `command`, first on PATH, that keeps its calls in `calls`. */
+  async function standIn(command: string, script: (calls: string) => string): Promise<string> {
+    const bin = join(scratch, `bin-${command}`);
+    const calls = join(scratch, `${command}-calls`);
     await mkdir(bin);
-    await writeFile(
-      join(bin, "xdg-open"),
-      `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done >> '${calls}'\nprintf '\\n' >> '${calls}'\n`,
-      { mode: 0o755 },
-    );
+    await writeFile(join(bin, command), `#!/bin/sh\n${script(calls)}`, { mode: 0o755 });
     process.env.PATH = `${bin}:${path}`;
+    return calls;
+  }
+
+  it("hands xdg-open the address as one argument, and never text it could take as an option", async () => {
+    const calls = await standIn(
+      "xdg-open",
+      (calls) =>
+        `for a in "$@"; do printf '%s\\0' "$a"; done >> '${calls}'\nprintf '\\n' >> '${calls}'\n`,
+    );
     const launcher = new XdgUrlLauncher(new Lines(), noToken(), unbound());
     const opened = [
       "https://quelvo.example/a b?q=$(id)&r=`id`;x",
@@ -386,15 +392,10 @@ describe("the desktop launcher", () => {
   });
 
   it("asks xdg-mime once for a scheme while that question is open, however many addresses a page sends", async () => {
-    const bin = join(scratch, "bin-mime");
-    const calls = join(scratch, "mime-calls");
-    await mkdir(bin);
-    await writeFile(
-      join(bin, "xdg-mime"),
-      `#!/bin/sh\nprintf '%s\\n' "$3" >> '${calls}'\nsleep 0.3\necho dialer.desktop\n`,
-      { mode: 0o755 },
+    const calls = await standIn(
+      "xdg-mime",
+      (calls) => `printf '%s\\n' "$3" >> '${calls}'\nsleep 0.3\necho dialer.desktop\n`,
     );
-    process.env.PATH = `${bin}:${path}`;
     const launcher = new XdgUrlLauncher(new Lines(), noToken(), unbound());
     const asked = Array.from({ length: 30 }, (_, i) => launcher.canOpenExternally(`tel:${i}`));
     asked.push(launcher.canOpenExternally("mailto:a@quelvo.example"));
