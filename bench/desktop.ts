@@ -70,8 +70,11 @@ export async function desktopFigure(): Promise<Figure> {
     await site.close();
   }
   const m = (pick: (run: AppRun) => number) => median(apps.map(pick));
-  const welcomeLate = m((r) => r.splash - r.firstScreen - welcomeSplashMs);
-  const splashLate = m((r) => r.home - r.splash - splashScreenMs);
+  // How late each step ended in one run, past its timer's length.
+  const welcomeLateIn = (r: AppRun) => r.splash - r.firstScreen - welcomeSplashMs;
+  const splashLateIn = (r: AppRun) => r.home - r.splash - splashScreenMs;
+  const welcomeLate = m(welcomeLateIn);
+  const splashLate = m(splashLateIn);
   const welcome = offGrid(welcomeLate);
   const splash = offGrid(splashLate);
   const welcomeStall = m((r) => r.stalls.splash);
@@ -148,8 +151,8 @@ export async function desktopFigure(): Promise<Figure> {
       "Off the frame grid: the lateness less its whole frames, what the app and host add",
     "longest stall: the longest time the host's event loop (app and host share it) was blocked " +
       "within the step, from a 1 ms event-loop delay monitor",
-    `late per run, ${welcomeSplashMs} ms step: ${apps.map((r) => ms(r.splash - r.firstScreen - welcomeSplashMs)).join(", ")}; ` +
-      `${seconds(splashScreenMs)} step: ${apps.map((r) => ms(r.home - r.splash - splashScreenMs)).join(", ")}`,
+    `late per run, ${welcomeSplashMs} ms step: ${apps.map((r) => ms(welcomeLateIn(r))).join(", ")}; ` +
+      `${seconds(splashScreenMs)} step: ${apps.map((r) => ms(splashLateIn(r))).join(", ")}`,
   ];
   return figure;
 }
