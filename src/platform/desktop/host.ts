@@ -49,6 +49,8 @@ export interface DesktopOptions {
   chromiumArgs?: readonly string[];
   /** The folder of this run (the caller removes it); Chromium's crash dumps are kept there. */
   runDir?: string;
+  /** Chromium's own HOME, XDG folders and TMPDIR (the tests'); without it, the user's. */
+  chromiumHome?: string;
   /** Tests that start launches one after another, each on its own, loosen the bound. */
   launchLimits?: LaunchLimits;
 }
@@ -86,6 +88,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     launch: launchConfiguration(webViewSettings),
     extraArgs: options.chromiumArgs ?? [],
     ...(options.runDir ? { runDir: options.runDir } : {}),
+    ...(options.chromiumHome ? { home: options.chromiumHome } : {}),
   });
   if (!engine.sandboxed) device(output, sandboxOff);
   let exit!: (status: number) => void;
