@@ -108,7 +108,7 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
         dataDir: join(home, "data"),
         env: { LANG: "en_US.UTF-8" },
         runDir: join(home, "run"),
-        chromiumHome: join(home, "chromium-home"),
+        home: join(home, "chromium-home"),
       };
       await writeFile(
         runner,

@@ -34,7 +34,8 @@ async function run(options: { user: boolean; tools: string[]; chromium?: boolean
     : node;
   const child = spawn(command[0] as string, command.slice(1), {
     cwd: root,
-    env: { PATH: bin, HOME: bin },
+    // Its temporary files (tsx's cache) in the folder removed below, not the machine's.
+    env: { PATH: bin, HOME: bin, TMPDIR: bin, TSX_DISABLE_CACHE: "1" },
   });
   let stdout = "";
   let stderr = "";

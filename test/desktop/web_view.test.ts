@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -128,6 +128,28 @@ describeWithChromium("the desktop web view over Chromium", () => {
   const page = () => engine.page;
   const offered = () =>
     recorder.navigations.map((n) => `${n.isForMainFrame ? "main" : "frame"} ${n.url}`);
+
+  it("keeps Chromium's folders in the home it was given, not the user's", async () => {
+    const home = join(profile, "home");
+    expect(await readdir(join(home, "tmp"))).toContainEqual(
+      expect.stringMatching(/^org\.chromium\.Chromium\./),
+    );
+    // Chromium's main process: the one of this profile that is not a child of a --type.
+    const environments: string[][] = [];
+    for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      const args = cmdline.split("\0");
+      if (
+        args.includes(`--user-data-dir=${profile}`) &&
+        !args.some((a) => a.startsWith("--type="))
+      ) {
+        environments.push((await readFile(`/proc/${pid}/environ`, "utf8")).split("\0"));
+      }
+    }
+    expect(environments).toEqual([
+      expect.arrayContaining([`HOME=${home}`, `TMPDIR=${join(home, "tmp")}`]),
+    ]);
+  });
 
   it("offers the page's navigations, in every frame, once each; never the first load", async () => {
     expect(recorder.loads).toEqual([`${site.address}/home`]);
