@@ -21,8 +21,8 @@ import { navigationPolicy } from "./navigation_policy";
 import { offlinePage } from "./offline_page";
 import {
   noOfflinePage,
-  offlinePageAddress,
   type OfflinePageEvent,
+  offlinePageAddress,
   offlinePageStep,
 } from "./offline_page_state";
 import { printAddress, printConsoleMessage, startUnawaited } from "./redacted_lines";

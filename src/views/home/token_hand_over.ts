@@ -4,7 +4,8 @@ import { tokenHandOverScript } from "./token_script";
 
 /** Whether a finished load at `url` gets the token: the first one under `homeUrl`. */
 export function handsOverToken(url: string | null, homeUrl: string, isTokenSent: boolean): boolean {
-  return url !== null && url.startsWith(homeUrl) && !isTokenSent;
+  if (url === null || isTokenSent) return false;
+  return url.startsWith(homeUrl);
 }
 
 /** Runs the hand-over script; its failure is reported without the token. */
