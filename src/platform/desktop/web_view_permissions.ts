@@ -6,7 +6,7 @@ import {
   deviceResources,
   grantedResources,
   offeredResources,
-} from "./web_view_plan";
+} from "./web_view_plan_permissions";
 
 /** Nothing is ever prompted for: what the handler grants is set per origin, the rest denied. */
 export async function denyAllResources(browserSession: CDPSession): Promise<void> {
