@@ -461,7 +461,7 @@ describe("the command line", () => {
     await mkdir(pageDir);
     await writeFile(
       join(pageDir, "shared.ts"),
-      "export const mark = (n: number): string => \"m\" + n;\n",
+      'export const mark = (n: number): string => "m" + n;\n',
     );
     for (const [name, n] of [
       ["first_page", 1],
