@@ -510,6 +510,20 @@ describe("the steps' decisions", () => {
     ],
     ["the app never saw the tap", [dialerStart], true, "fail", /no "URL Changing/],
     [
+      "the system refused the dialer's start",
+      [quelvo("11:00:00.000", `URL Changing: ${tel}`), adb.abortedStartBefore34],
+      true,
+      "fail",
+      /refused to start com\.google\.android\.dialer/,
+    ],
+    [
+      "the system refused it on API 34+",
+      [quelvo("11:00:00.000", `URL Changing: ${tel}`), adb.abortedStartWithResult],
+      true,
+      "fail",
+      /result code 102/,
+    ],
+    [
       "the page loaded another address",
       [
         quelvo("10:00:00.000", `URL Changing: ${tel}`),
