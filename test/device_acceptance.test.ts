@@ -384,6 +384,8 @@ Window #9 Window{7f1e0ce u0 InputMethod}:
     expect(keyboardTop(windows, inputMethod)).toBe(top);
   });
 
+  // `cmd uimode night`'s answer and pidof's ids: no public capture of either was found; the
+  // answers are in the form the commands' sources print.
   it.each([
     ["Night mode: yes\n", true],
     ["Night mode: no", false],
