@@ -7,6 +7,7 @@ import { curveFigure } from "./curve";
 import { desktopFigure } from "./desktop";
 import { desktopConsoleFigure } from "./desktop_console";
 import { desktopDownloadFigure } from "./desktop_download";
+import { desktopPlanFigure } from "./desktop_plan";
 import { downloadsFigure } from "./downloads";
 import { galleryFigure } from "./gallery";
 import type { Figure } from "./harness";
@@ -26,6 +27,7 @@ const allFigures = [
   desktopConsoleFigure,
   galleryFigure,
   desktopDownloadFigure,
+  desktopPlanFigure,
 ];
 const figures = only.length
   ? allFigures.filter((figure) => only.some((name) => figure.name.startsWith(name)))

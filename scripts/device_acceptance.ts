@@ -1,7 +1,7 @@
 // The device acceptance: the Quelvo debug app on a phone or emulator, driven through adb against
 // the demo site. Decisions live in device_acceptance/; this file makes the calls.
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDemoSite } from "../src/platform/desktop/demo_site/server";
 import {
@@ -20,7 +20,10 @@ import {
   showsText,
   type UiNode,
   webViewNode,
+  webViewProviders,
+  webViewVersion,
 } from "./device_acceptance/parse";
+import { dumpScreen } from "./device_acceptance/screen";
 import {
   appActivity,
   appLines,
@@ -29,11 +32,13 @@ import {
   coldStart,
   coldStartSettled,
   type Device,
+  deviceLine,
   externalOutcome,
   fieldAboveKeyboard,
   galleryColumns,
   galleryPictures,
   gallerySaves,
+  installTimeout,
   leavingOutcome,
   type Options,
   page,
@@ -53,13 +58,17 @@ import {
 class Adb {
   constructor(private readonly serial: string | null) {}
 
-  run(args: readonly string[], encoding: "utf8" | "buffer" = "utf8"): Promise<string | Buffer> {
+  run(
+    args: readonly string[],
+    encoding: "utf8" | "buffer" = "utf8",
+    timeout = 120_000,
+  ): Promise<string | Buffer> {
     const full = this.serial ? ["-s", this.serial, ...args] : [...args];
     return new Promise((resolve, reject) => {
       execFile(
         "adb",
         full,
-        { encoding, maxBuffer: 256 * 1024 * 1024, timeout: 120_000 },
+        { encoding, maxBuffer: 256 * 1024 * 1024, timeout },
         (error, stdout, stderr) => {
           if (error) reject(new Error(`adb ${args.join(" ")}: ${String(stderr) || error.message}`));
           else resolve(stdout);
@@ -73,7 +82,7 @@ class Adb {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Run {
   adb: Adb;
@@ -85,9 +94,18 @@ interface Run {
 
 class StepFailure extends Error {}
 
+const dumpPath = "/sdcard/quelvo_dump.xml";
+
 async function dump(run: Run): Promise<UiNode[]> {
-  await run.adb.shell("uiautomator dump /sdcard/quelvo_dump.xml");
-  return parseUiDump(String(await run.adb.run(["exec-out", "cat", "/sdcard/quelvo_dump.xml"])));
+  const xml = await dumpScreen(
+    {
+      shell: (command) => run.adb.shell(command),
+      read: async (path) => String(await run.adb.run(["exec-out", "cat", path])),
+      sleep,
+    },
+    dumpPath,
+  );
+  return parseUiDump(xml);
 }
 
 type Labels = readonly string[];
@@ -231,10 +249,15 @@ type StepBody = (run: Run) => Promise<{ verdict: Verdict; detail: string }>;
 
 const bodies: Record<StepName, StepBody> = {
   async install(run) {
-    if (!run.options.apk) return { verdict: "skip", detail: "no --apk: the installed app is used" };
-    await run.adb.run(["install", "-r", run.options.apk]);
+    const apk = run.options.apk ?? "";
+    const { size } = await stat(apk);
+    const timeout = installTimeout(size);
+    await run.adb.run(["install", "-r", apk], "utf8", timeout);
     await run.adb.shell(`pm clear ${appPackage}`);
-    return { verdict: "pass", detail: `installed ${run.options.apk}, its data cleared` };
+    return {
+      verdict: "pass",
+      detail: `installed ${apk} (${(size / 1024 / 1024).toFixed(1)} MB, allowed ${Math.round(timeout / 1000)} s), its data cleared`,
+    };
   },
 
   async "cold start"(run) {
@@ -390,7 +413,8 @@ const bodies: Record<StepName, StepBody> = {
     await waitFor(run, page.home);
     await tap(run, page.offersLink);
     await waitFor(run, page.offersPage);
-    const pids = rendererPids(await run.adb.shell("ps -A"));
+    // `ps` lists every process only from API 26 with -A; this step runs from 26.
+    const pids = rendererPids(await run.adb.shell("ps -A"), run.device.webView?.provider ?? null);
     if (pids.length === 0) return { verdict: "fail", detail: "no sandboxed renderer in ps -A" };
     const mark = await logMark(run);
     await run.adb.shell(`su 0 kill -9 ${pids.join(" ")}`);
@@ -530,7 +554,20 @@ async function main(): Promise<number> {
   await mkdir(options.out, { recursive: true });
   const sdk = Number((await adb.shell("getprop ro.build.version.sdk")).trim());
   const root = (await adb.shell("su 0 id -u 2>/dev/null || true")).trim() === "0";
-  const device: Device = { sdk, root };
+  const buildType = (await adb.shell("getprop ro.build.type")).trim();
+  const packages: Record<string, string> = {};
+  const webViewUpdate = await adb.shell("dumpsys webviewupdate 2>&1 || true");
+  if (!webViewUpdate.includes("Current WebView package")) {
+    for (const provider of webViewProviders) {
+      packages[provider] = await adb.shell(`dumpsys package ${provider} 2>&1 || true`);
+    }
+  }
+  const device: Device = {
+    sdk,
+    root,
+    userdebug: buildType === "userdebug" || buildType === "eng",
+    webView: webViewVersion(webViewUpdate, packages),
+  };
   await adb.shell("input keyevent KEYCODE_WAKEUP; wm dismiss-keyguard 2>/dev/null || true");
   // An emulator may have a hardware keyboard: the on-screen one is what the keyboard step needs.
   await adb.shell("settings put secure show_ime_with_hard_keyboard 1");
@@ -540,16 +577,22 @@ async function main(): Promise<number> {
   await adb.run(["reverse", `tcp:${port}`, `tcp:${port}`]);
   await adb.run(["reverse", `tcp:${partnerPort}`, `tcp:${partnerPort}`]);
   const run: Run = { adb, device, options, site: site.address, shots: 0 };
-  console.log(`Device API ${sdk}${root ? ", su available" : ""}; demo site ${site.address}`);
+  console.log(`Device ${deviceLine(device)} (${buildType} build); demo site ${site.address}`);
   const results: StepResult[] = [];
   try {
     for (const rule of steps) {
       if (options.only && !options.only.includes(rule.name)) continue;
       const started = Date.now();
-      const applicable = applies(rule, device);
+      const decision = applies(rule, device, options.apk);
       let result: StepResult;
-      if (applicable !== true) {
-        result = { name: rule.name, verdict: "skip", detail: applicable, ms: 0 };
+      if (!decision.run) {
+        result = {
+          name: rule.name,
+          verdict: decision.verdict,
+          detail: decision.detail,
+          ms: 0,
+          declared: decision.verdict === "skip",
+        };
       } else {
         try {
           const { verdict, detail } = await bodies[rule.name](run);

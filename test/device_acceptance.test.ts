@@ -3,6 +3,7 @@ import {
   activityStarts,
   centre,
   contentRows,
+  dumpWritten,
   findAny,
   keyboardShown,
   keyboardTop,
@@ -14,7 +15,9 @@ import {
   resumedActivity,
   showsText,
   webViewNode,
+  webViewVersion,
 } from "../scripts/device_acceptance/parse";
+import { dumpScreen } from "../scripts/device_acceptance/screen";
 import {
   applies,
   coldStart,
@@ -25,6 +28,7 @@ import {
   galleryColumns,
   galleryPictures,
   gallerySaves,
+  installTimeout,
   leavingOutcome,
   page,
   parseOptions,
@@ -34,6 +38,7 @@ import {
   steps,
   summary,
 } from "../scripts/device_acceptance/steps";
+import * as adb from "./fixtures/adb_outputs";
 
 const site = demoSiteAddress;
 
@@ -86,6 +91,49 @@ describe("reading logcat", () => {
       component: "com.eightksec.androdialer/.CallHandlerServiceActivity",
     });
     expect(activityStarts(parseLogcat(seikaLog))).toEqual([]);
+    expect(activityStarts(parseLogcat(adb.chromeRendererStart))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "API 26-28",
+      adb.launcherStart,
+      "com.nextcloud.talk2/com.nextcloud.talk.activities.MainActivity",
+      null,
+      false,
+    ],
+    [
+      "API 23-25",
+      adb.displayStart,
+      "org.measurementlab.apps.Measure/org.chromium.BackgroundActivity",
+      null,
+      false,
+    ],
+    [
+      "API 34+, started",
+      adb.startWithResult,
+      "de.tk.apps.android.tkident/com.ibm.whitelabel.authenticator.auth.AuthenticatorAuthLauncherActivity",
+      0,
+      false,
+    ],
+    [
+      "API 34+, refused",
+      adb.abortedStartWithResult,
+      "com.quark.clouddrive/com.ucpro.MainActivity",
+      102,
+      true,
+    ],
+    [
+      "API 29-33, refused on the next line",
+      adb.abortedStartBefore34,
+      "com.google.android.dialer/com.android.dialer.main.impl.MainActivity",
+      null,
+      true,
+    ],
+  ])("reads a START line of %s", (_name, text, component, result, aborted) => {
+    const starts = activityStarts(parseLogcat(text));
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toMatchObject({ component, result, aborted });
   });
 });
 
@@ -128,6 +176,73 @@ describe("reading a uiautomator dump", () => {
     "",
   ])("refuses output without a hierarchy: %j", (text) => {
     expect(() => parseUiDump(text)).toThrow(/no hierarchy/);
+  });
+
+  it("decodes numeric character references once, as uiautomator writes them", () => {
+    const [node] = parseUiDump(adb.dumpWithReferences);
+    expect(node?.text).toBe("Hot deal \u{1F525}\nPay & earn");
+    expect(node?.contentDesc).toBe("&#10; stays as typed");
+    expect(showsText(parseUiDump(adb.dumpWithReferences), "Pay & earn")).toBe(true);
+  });
+
+  it.each([
+    [adb.dumpWrittenLine, "/storage/emulated/legacy/window_dump.xml", true],
+    [adb.dumpWrittenLine, "/sdcard/quelvo_dump.xml", false],
+    [adb.dumpIdleError, "/sdcard/quelvo_dump.xml", false],
+    [adb.dumpNullRoot, "/sdcard/quelvo_dump.xml", false],
+    ["", "/sdcard/quelvo_dump.xml", false],
+  ])("tells from %j whether uiautomator wrote %s", (output, path, written) => {
+    expect(dumpWritten(output, path)).toBe(written);
+  });
+});
+
+describe("dumping the screen", () => {
+  const path = "/sdcard/quelvo_dump.xml";
+  const written = `UI hierchary dumped to: ${path}\n`;
+
+  /** A device whose dumps print these lines in turn; `cat` gives whatever the file holds. */
+  function device(outputs: string[]) {
+    const calls: string[] = [];
+    let file: string | null =
+      "<?xml version='1.0' ?><hierarchy>the screen before the step</hierarchy>";
+    const io = {
+      async shell(command: string) {
+        calls.push(command);
+        if (command === `rm -f ${path}`) file = null;
+        if (command.startsWith("uiautomator dump")) {
+          const output = outputs.shift() ?? "";
+          if (output === written) file = "<?xml version='1.0' ?><hierarchy>now</hierarchy>";
+          return output;
+        }
+        return "";
+      },
+      async read(at: string) {
+        calls.push(`read ${at}`);
+        if (file === null) throw new Error("No such file");
+        return file;
+      },
+      async sleep() {},
+    };
+    return { io, calls };
+  }
+
+  it("removes the old file first and reads the new one once uiautomator wrote it", async () => {
+    const { io, calls } = device([written]);
+    await expect(dumpScreen(io, path)).resolves.toContain("now");
+    expect(calls).toEqual([`rm -f ${path}`, `uiautomator dump ${path} 2>&1`, `read ${path}`]);
+  });
+
+  it("tries a failed dump again and never reads what it left", async () => {
+    const { io, calls } = device([adb.dumpIdleError, adb.dumpNullRoot, written]);
+    await expect(dumpScreen(io, path)).resolves.toContain("now");
+    expect(calls.filter((c) => c.startsWith("read"))).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith("rm -f"))).toHaveLength(3);
+  });
+
+  it("fails with uiautomator's words when every try fails, the old picture unread", async () => {
+    const { io, calls } = device([adb.dumpIdleError, adb.dumpIdleError, adb.dumpNullRoot]);
+    await expect(dumpScreen(io, path)).rejects.toThrow(/after 3 tries: ERROR: null root node/);
+    expect(calls.some((c) => c.startsWith("read"))).toBe(false);
   });
 });
 
@@ -194,25 +309,41 @@ describe("reading dumpsys, content query, ps and the rest", () => {
     ).toEqual([{ _display_name: "a, b.jpg", mime_type: "image/jpeg" }]);
   });
 
-  it("finds the web view's sandboxed renderers in ps, and nothing else", () => {
-    // The header and the renderer line are from a public script's comment (an x86 emulator,
-    // API 26 and later); the other lines from a phone's ps -A and Chrome's own list, quoted in
-    // public threads.
-    const ps = `USER           PID  PPID     VSZ    RSS WCHAN            ADDR S NAME
-u0_i9380     21149  2181 1503172  41592 0                   0 S com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0
-u0_a48        14371    527 5187228 113588 0                   0 S com.android.cellbroadcastreceiver
-u0_i15        9883 10774 321066464 119452 do_epoll_wait     0 S com.android.chrome:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:15
-u0_a142      23418  1359 1550468 277640 do_epoll_wait      0 S com.android.chrome:privileged_process0
-u0_a99       30001  1359 1503172  41592 0                   0 S org.bromite.bromite:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:1`;
-    expect(rendererPids(ps)).toEqual([21149, 9883]);
+  it("finds the web view's sandboxed renderers in ps, cut names and channels included, and nothing else", () => {
+    expect(rendererPids(adb.psA)).toEqual([21149, 9883, 4410, 4520, 4630]);
+    // The provider dumpsys names counts too, should it be one not known here.
+    expect(rendererPids(adb.psA, "org.bromite.bromite")).toContain(30001);
   });
 
   it.each([
-    ["mInputShown=true", true],
-    ["  mIsInputViewShown=true mInputShown=false", true],
-    ["mInputShown=false", false],
-  ])("reads whether the keyboard is up from %j", (text, shown) => {
+    ["the manager's line, keyboard up", adb.imeShown, true],
+    ["Gboard's view flag beside the manager's hidden", adb.imeHiddenGboard, false],
+    [
+      "a dump without the manager's line (no public capture of one found)",
+      "  mIsInputViewShown=true",
+      true,
+    ],
+    ["mInputShown=false", "mInputShown=false", false],
+  ])("reads whether the keyboard is up from %s", (_name, text, shown) => {
     expect(keyboardShown(text)).toBe(shown);
+  });
+
+  it.each([
+    [
+      "dumpsys webviewupdate",
+      adb.webViewUpdate,
+      {},
+      { provider: "com.google.android.webview", version: "124.0.6367.219", major: 124 },
+    ],
+    [
+      "the provider's package where the service names none",
+      adb.webViewUpdateNone,
+      { "com.google.android.webview": "", "com.android.webview": adb.webViewPackage24 },
+      { provider: "com.android.webview", version: "52.0.2743.100", major: 52 },
+    ],
+    ["nothing", "Can't find service: webviewupdate", {}, null],
+  ])("reads the web view's version from %s", (_name, update, packages, version) => {
+    expect(webViewVersion(update, packages)).toEqual(version);
   });
 
   it.each([
@@ -253,6 +384,8 @@ Window #9 Window{7f1e0ce u0 InputMethod}:
     expect(keyboardTop(windows, inputMethod)).toBe(top);
   });
 
+  // `cmd uimode night`'s answer and pidof's ids: no public capture of either was found; the
+  // answers are in the form the commands' sources print.
   it.each([
     ["Night mode: yes\n", true],
     ["Night mode: no", false],
@@ -378,6 +511,20 @@ describe("the steps' decisions", () => {
       /nothing started/,
     ],
     ["the app never saw the tap", [dialerStart], true, "fail", /no "URL Changing/],
+    [
+      "the system refused the dialer's start",
+      [quelvo("11:00:00.000", `URL Changing: ${tel}`), adb.abortedStartBefore34],
+      true,
+      "fail",
+      /refused to start com\.google\.android\.dialer/,
+    ],
+    [
+      "the system refused it on API 34+",
+      [quelvo("11:00:00.000", `URL Changing: ${tel}`), adb.abortedStartWithResult],
+      true,
+      "fail",
+      /result code 102/,
+    ],
     [
       "the page loaded another address",
       [
@@ -539,17 +686,48 @@ describe("the steps' decisions", () => {
     },
   );
 
+  const chrome = (version: string) => ({
+    provider: "com.google.android.webview",
+    version,
+    major: Number(version.split(".")[0]),
+  });
+  const emulator = { sdk: 30, root: true, userdebug: true, webView: chrome("83.0.4103.106") };
   it.each([
-    [24, true, "renderer killed", /only from API 26/],
-    [30, false, "renderer killed", /su/],
-    [30, true, "renderer killed", null],
-    [24, false, "cold start", null],
-  ] as const)("on API %i (su %s) decides whether %s runs", (sdk, root, name, reason) => {
+    ["renderer killed", { sdk: 24 }, "skip", /only from API 26/],
+    ["renderer killed", { root: false, userdebug: false }, "skip", /su runs/],
+    [
+      "renderer killed",
+      { root: false, userdebug: true },
+      "fail",
+      /su does not run on this userdebug/,
+    ],
+    ["renderer killed", {}, "run", null],
+    ["camera", { sdk: 24, webView: chrome("52.0.2743.100") }, "skip", /needs Chrome 53/],
+    ["camera", { sdk: 24, webView: chrome("53.0.2785.124") }, "run", null],
+    ["camera", { webView: null }, "run", null],
+    ["cold start", { sdk: 24, root: false, userdebug: false, webView: null }, "run", null],
+  ] as const)("decides whether %s runs on %j: %s", (name, changes, verdict, reason) => {
     const rule = steps.find((s) => s.name === name);
     if (!rule) throw new Error(`no step ${name}`);
-    const answer = applies(rule, { sdk, root });
-    if (reason === null) expect(answer).toBe(true);
-    else expect(answer).toMatch(reason);
+    const answer = applies(rule, { ...emulator, ...changes });
+    if (verdict === "run") expect(answer).toEqual({ run: true });
+    else
+      expect(answer).toMatchObject({ run: false, verdict, detail: expect.stringMatching(reason) });
+  });
+
+  it("skips the install only when no APK is given", () => {
+    const install = steps.find((s) => s.name === "install");
+    if (!install) throw new Error("no install step");
+    expect(applies(install, emulator, null)).toMatchObject({ verdict: "skip", detail: /no --apk/ });
+    expect(applies(install, emulator, "quelvo.apk")).toEqual({ run: true });
+  });
+
+  it.each([
+    [0, 120_000],
+    [60 * 1024 * 1024, 240_000],
+    [150 * 1024 * 1024, 420_000],
+  ])("gives adb install of %i bytes %i ms", (bytes, ms) => {
+    expect(installTimeout(bytes)).toBe(ms);
   });
 });
 
@@ -580,22 +758,44 @@ describe("the options and the summary", () => {
     expect(() => parseOptions(argv, {})).toThrow(message);
   });
 
-  it("fails the run on one failed step, not on skipped ones, and keeps the table whole", () => {
-    const device = { sdk: 24, root: false };
+  it("fails the run on one failed step or an undeclared skip, not on declared ones, and keeps the table whole", () => {
+    const device = {
+      sdk: 24,
+      root: false,
+      userdebug: false,
+      webView: { provider: "com.google.android.webview", version: "52.0.2743.100", major: 52 },
+    };
     const passed = summary(
       [
         { name: "cold start", verdict: "pass", detail: "Home 3600 ms after am start", ms: 5200 },
-        { name: "renderer killed", verdict: "skip", detail: "API 24: only from API 26", ms: 0 },
+        {
+          name: "renderer killed",
+          verdict: "skip",
+          detail: "API 24: only from API 26",
+          ms: 0,
+          declared: true,
+        },
       ],
       device,
     );
     expect(passed.failed).toBe(false);
-    expect(passed.table).toContain("API 24: 1 passed, 0 failed, 1 skipped");
+    expect(passed.table).toContain(
+      "API 24, web view com.google.android.webview 52.0.2743.100: 1 passed, 0 failed, 1 skipped\n",
+    );
     const failed = summary(
       [{ name: "offline", verdict: "fail", detail: "a | b\nc", ms: 100 }],
       device,
     );
     expect(failed.failed).toBe(true);
     expect(failed.table).toContain("| offline | fail | 0.1 s | a \\| b c |");
+    const stray = summary([{ name: "camera", verdict: "skip", detail: "no stream", ms: 100 }], {
+      ...device,
+      webView: null,
+    });
+    expect(stray.failed).toBe(true);
+    expect(stray.table).toContain(
+      "web view version not read: 0 passed, 0 failed, 1 skipped (1 not declared for this level)",
+    );
+    expect(stray.table).toContain("| camera | skip (undeclared) |");
   });
 });

@@ -40,6 +40,18 @@ export interface ActivityStart {
   /** The address as the system logs it: on newer levels only its scheme and host are shown. */
   data: string | null;
   component: string | null;
+  /** The start's outcome where the level logs one (`result code=N`, from API 34). */
+  result: number | null;
+  /** The system refused it: a code of an aborted or failed start, or an "Abort background activity starts" line after it. */
+  aborted: boolean;
+}
+
+/**
+ * The codes of a start that brought an activity up (ActivityManager's START_SUCCESS to
+ * START_DELIVERED_TO_TOP); 100 and above (START_ABORTED is 102) and the negative ones did not.
+ */
+function startedCode(code: number): boolean {
+  return code >= 0 && code < 100;
 }
 
 /** The activity manager's "START u0 {...}" lines: which activity the system brought up, and when. */
@@ -47,11 +59,26 @@ export function activityStarts(lines: readonly LogLine[]): ActivityStart[] {
   const starts: ActivityStart[] = [];
   for (const line of lines) {
     if (line.tag !== "ActivityManager" && line.tag !== "ActivityTaskManager") continue;
+    // API 29 to 33 log the start first and the refusal of a background start after it.
+    if (line.message.startsWith("Abort background activity starts from")) {
+      const last = starts[starts.length - 1];
+      if (last) last.aborted = true;
+      continue;
+    }
     const m = /^START u\d+ \{(.*)\}/.exec(line.message);
     if (!m) continue;
     const body = m[1] ?? "";
     const field = (name: string) => new RegExp(`(?:^| )${name}=(\\S+)`).exec(body)?.[1] ?? null;
-    starts.push({ at: line.at, action: field("act"), data: field("dat"), component: field("cmp") });
+    const code = / result code=(-?\d+)\s*$/.exec(line.message)?.[1];
+    const result = code === undefined ? null : Number(code);
+    starts.push({
+      at: line.at,
+      action: field("act"),
+      data: field("dat"),
+      component: field("cmp"),
+      result,
+      aborted: result !== null && !startedCode(result),
+    });
   }
   return starts;
 }
@@ -74,7 +101,44 @@ export interface UiNode {
   bounds: Bounds;
 }
 
-const dumpParser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" });
+// Entities are decoded below in one pass: uiautomator writes characters outside its charset, and
+// line breaks, as numeric references, and a second pass would decode "&amp;#10;" twice.
+const dumpParser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: "",
+  processEntities: false,
+});
+
+const namedEntities: Readonly<Record<string, string>> = {
+  lt: "<",
+  gt: ">",
+  amp: "&",
+  quot: '"',
+  apos: "'",
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(
+    /&(?:#(\d+)|#x([0-9a-fA-F]+)|(lt|gt|amp|quot|apos));/g,
+    (whole, dec, hex, name) => {
+      if (name) return namedEntities[name] ?? whole;
+      const code = dec ? Number(dec) : Number.parseInt(hex, 16);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    },
+  );
+}
+
+/** The line uiautomator prints once it has written the file (its own spelling). */
+const dumpedLine = /UI hierchary dumped to: (\S+)/;
+
+/**
+ * Whether `uiautomator dump` wrote its file: it exits 0 on failure too ("ERROR: could not get
+ * idle state.", "ERROR: null root node returned by UiTestAutomationBridge."), leaving the file
+ * of an earlier dump, so only its success line counts.
+ */
+export function dumpWritten(output: string, path: string): boolean {
+  return dumpedLine.exec(output)?.[1] === path;
+}
 
 function bounds(text: string): Bounds {
   const m = /^\[(-?\d+),(-?\d+)\]\[(-?\d+),(-?\d+)\]$/.exec(text);
@@ -94,7 +158,7 @@ export function parseUiDump(xml: string): UiNode[] {
   const walk = (value: unknown) => {
     for (const node of Array.isArray(value) ? value : value ? [value] : []) {
       const n = node as Record<string, unknown>;
-      const attr = (name: string) => String(n[name] ?? "");
+      const attr = (name: string) => decodeEntities(String(n[name] ?? ""));
       nodes.push({
         text: attr("text"),
         resourceId: attr("resource-id"),
@@ -188,30 +252,54 @@ export function contentRows(text: string, columns: readonly string[]): Record<st
   return rows;
 }
 
-/** The providers whose sandboxed processes are web view renderers, by API level. */
-const rendererPackages = [
+/**
+ * The web view providers whose sandboxed processes are renderers: the stand-alone web view and
+ * Chrome (the provider on API 24 to 28, and the Trichrome pair from API 29), each in its
+ * stable, beta, dev and canary channels.
+ */
+export const webViewProviders = [
   "com.google.android.webview",
+  "com.google.android.webview.beta",
+  "com.google.android.webview.dev",
+  "com.google.android.webview.canary",
   "com.android.webview",
   "com.android.chrome",
-];
+  "com.chrome.beta",
+  "com.chrome.dev",
+  "com.chrome.canary",
+] as const;
 
-/** The web view's sandboxed renderer processes in `ps -A` (`ps` below API 26): their ids. */
-export function rendererPids(ps: string): number[] {
+/**
+ * The web view's sandboxed renderer processes in `ps -A` (`ps` below API 26): their ids. On
+ * API 26 and 27 the processes webview_zygote forks show a name cut after ":sandboxed". The
+ * provider in use (from `dumpsys webviewupdate`) counts too, should it be none of those known.
+ */
+export function rendererPids(ps: string, provider: string | null = null): number[] {
+  const providers: readonly string[] = provider
+    ? [...webViewProviders, provider]
+    : webViewProviders;
   const pids: number[] = [];
   for (const line of ps.split(/\r?\n/)) {
     const columns = line.trim().split(/\s+/);
     const name = columns[columns.length - 1] ?? "";
-    const provider = name.split(":")[0] ?? "";
-    if (!name.includes(":sandboxed_process") || !rendererPackages.includes(provider)) continue;
+    const colon = name.indexOf(":");
+    if (colon < 0 || !providers.includes(name.slice(0, colon))) continue;
+    if (!/^sandboxed(?:_process\d*(?::|$)|$)/.test(name.slice(colon + 1))) continue;
     const pid = Number(columns[1]);
     if (Number.isInteger(pid) && pid > 0) pids.push(pid);
   }
   return pids;
 }
 
-/** `dumpsys input_method`: whether the keyboard is on screen. */
+/**
+ * `dumpsys input_method`: whether the keyboard is on screen. The manager's `mInputShown` is what
+ * the system shows; the keyboard's own `mIsInputViewShown` can stay true after it was hidden
+ * (Gboard on API 28), so it counts only in a dump without the manager's line.
+ */
 export function keyboardShown(dumpsys: string): boolean {
-  return /\bmInputShown=true\b|\bmIsInputViewShown=true\b/.test(dumpsys);
+  const manager = [...dumpsys.matchAll(/(?:^|\s)mInputShown=(true|false)\b/g)];
+  if (manager.length > 0) return manager[manager.length - 1]?.[1] === "true";
+  return /(?:^|\s)mIsInputViewShown=true\b/.test(dumpsys);
 }
 
 /**
@@ -245,4 +333,39 @@ export function nightMode(text: string): boolean | null {
 export function pidOf(text: string): number | null {
   const first = text.trim().split(/\s+/)[0] ?? "";
   return /^\d+$/.test(first) ? Number(first) : null;
+}
+
+export interface WebViewVersion {
+  provider: string;
+  version: string;
+  /** The Chrome major version, the number support is decided by. */
+  major: number;
+}
+
+/**
+ * The web view in use: `dumpsys webviewupdate`'s "Current WebView package (name, version)" line,
+ * or, where a level prints none, the first known provider whose `dumpsys package` block gives a
+ * versionName (`packages` maps each provider asked to what that command printed).
+ */
+export function webViewVersion(
+  webViewUpdate: string,
+  packages: Readonly<Record<string, string>>,
+): WebViewVersion | null {
+  const current = /Current WebView package \(name, version\): \(([\w.]+), ([\w.-]+)\)/.exec(
+    webViewUpdate,
+  );
+  const found = (provider: string, version: string): WebViewVersion | null => {
+    const major = /^(\d+)\./.exec(version)?.[1];
+    return major ? { provider, version, major: Number(major) } : null;
+  };
+  if (current) return found(current[1] ?? "", current[2] ?? "");
+  for (const provider of webViewProviders) {
+    // Only the provider's own block: a missing package prints the command's headers alone.
+    const dump = packages[provider] ?? "";
+    const block = dump.slice(Math.max(0, dump.indexOf(`Package [${provider}]`)));
+    if (!dump.includes(`Package [${provider}]`)) continue;
+    const version = /\bversionName=(\S+)/.exec(block)?.[1];
+    if (version) return found(provider, version);
+  }
+  return null;
 }

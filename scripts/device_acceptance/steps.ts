@@ -1,7 +1,8 @@
 // The acceptance's decisions: which steps run on a device, what a step's evidence means, the
 // options and the summary. Pure; scripts/device_acceptance.ts makes the adb calls.
 import { leaveApp } from "../../src/platform/android/activity_plan";
-import { activityStarts, type LogLine, type UiNode } from "./parse";
+import { webViewFeatureSince } from "../../src/platform/android/web_view_support";
+import { activityStarts, type LogLine, type UiNode, type WebViewVersion } from "./parse";
 
 type ContentRow = Readonly<Record<string, string>>;
 
@@ -42,8 +43,15 @@ export const page = {
 
 export interface Device {
   sdk: number;
-  /** A userdebug build (an emulator's Google APIs image): `su` runs, so other processes can be killed. */
+  /** `su` runs, so other processes can be killed. */
   root: boolean;
+  /**
+   * A userdebug or eng build (`ro.build.type`), as an emulator's Google APIs image is: `su` is
+   * part of it, so its absence is a fault, not the level's limit. Phones are user builds.
+   */
+  userdebug: boolean;
+  /** The web view in use, or null where neither dumpsys told it. */
+  webView: WebViewVersion | null;
 }
 
 export type StepName =
@@ -68,11 +76,19 @@ interface StepRule {
   /** Below this level the step does not apply. */
   minSdk?: number;
   needsRoot?: boolean;
+  /** Below this Chrome version of the web view the page cannot do what the step checks. */
+  minWebView?: number;
+  /** Only with an APK to install. */
+  needsApk?: boolean;
 }
 
 /** Every step, in the order run: later steps start from the state earlier ones leave. */
 export const steps: readonly StepRule[] = [
-  { name: "install", checks: "adb install -r of the debug APK built for the demo site" },
+  {
+    name: "install",
+    checks: "adb install -r of the debug APK built for the demo site",
+    needsApk: true,
+  },
   {
     name: "cold start",
     checks:
@@ -100,6 +116,7 @@ export const steps: readonly StepRule[] = [
   {
     name: "camera",
     checks: "the site's page gets the virtual camera; the partner frame of another origin does not",
+    minWebView: webViewFeatureSince.getUserMedia,
   },
   {
     name: "back key",
@@ -136,15 +153,45 @@ export interface StepResult {
   verdict: Verdict;
   detail: string;
   ms: number;
+  /** A skip the device's level declared (see `applies`); any other skip fails the run. */
+  declared?: boolean;
 }
 
-/** Whether a step runs on this device, or why not. */
-export function applies(rule: StepRule, device: Device): true | string {
-  if (rule.minSdk !== undefined && device.sdk < rule.minSdk) {
-    return `API ${device.sdk}: only from API ${rule.minSdk}`;
+export type Decision = { run: true } | { run: false; verdict: "skip" | "fail"; detail: string };
+
+/**
+ * Whether a step runs on this device; if not, whether that is the level's limit (a declared
+ * skip) or a fault of the device set-up (a failure).
+ */
+export function applies(rule: StepRule, device: Device, apk: string | null = "given"): Decision {
+  if (rule.needsApk && !apk) {
+    return { run: false, verdict: "skip", detail: "no --apk: the installed app is used" };
   }
-  if (rule.needsRoot && !device.root) return "needs a device where su runs (an emulator image)";
-  return true;
+  if (rule.minSdk !== undefined && device.sdk < rule.minSdk) {
+    return {
+      run: false,
+      verdict: "skip",
+      detail: `API ${device.sdk}: only from API ${rule.minSdk}`,
+    };
+  }
+  if (rule.needsRoot && !device.root) {
+    return device.userdebug
+      ? { run: false, verdict: "fail", detail: "su does not run on this userdebug build" }
+      : {
+          run: false,
+          verdict: "skip",
+          detail: "needs a device where su runs (a userdebug build, an emulator image)",
+        };
+  }
+  const webView = device.webView;
+  if (rule.minWebView !== undefined && webView && webView.major < rule.minWebView) {
+    return {
+      run: false,
+      verdict: "skip",
+      detail: `web view ${webView.version}: the page needs Chrome ${rule.minWebView}`,
+    };
+  }
+  return { run: true };
 }
 
 /** The app's own lines of a logcat. */
@@ -160,7 +207,9 @@ export function coldStart(
   lines: readonly LogLine[],
   site: string,
 ): { verdict: Verdict; ms: number | null; detail: string } {
-  const start = activityStarts(lines).find((s) => s.component?.startsWith(`${appPackage}/`));
+  const start = activityStarts(lines).find(
+    (s) => !s.aborted && s.component?.startsWith(`${appPackage}/`),
+  );
   const home = appLines(lines).find((l) => l.message === `Page finished loading: ${site}/home`);
   if (!start) return { verdict: "fail", ms: null, detail: "no START line for the app's activity" };
   if (!home)
@@ -231,14 +280,22 @@ export function externalOutcome(
   }
   if (!pageStayed) return { verdict: "fail", detail: "the page is not the one tapped" };
   const scheme = address.slice(0, address.indexOf(":"));
+  // A start the system refused (a background start, on API 29 and later) brought nothing up.
   const started = activityStarts(lines).find(
-    (s) => s.component !== null && !s.component.startsWith(`${appPackage}/`),
+    (s) => !s.aborted && s.component !== null && !s.component.startsWith(`${appPackage}/`),
   );
   if (started) {
     const shown = scheme === "intent" || started.data?.startsWith(`${scheme}:`);
     return shown
       ? { verdict: "pass", detail: `${started.component} started` }
       : { verdict: "fail", detail: `${started.component} started for ${started.data}` };
+  }
+  const aborted = activityStarts(lines).find(
+    (s) => s.aborted && s.component !== null && !s.component.startsWith(`${appPackage}/`),
+  );
+  if (aborted) {
+    const code = aborted.result === null ? "" : ` (result code ${aborted.result})`;
+    return { verdict: "fail", detail: `the system refused to start ${aborted.component}${code}` };
   }
   const refused = own.find((l) => l.message.startsWith("Unhandled Exception:"));
   if (refused) return { verdict: "pass", detail: `no app opens it: ${refused.message}` };
@@ -251,7 +308,7 @@ export function shareOutcome(
   lines: readonly LogLine[],
   snackShown: boolean,
 ): { verdict: Verdict; detail: string } {
-  const started = activityStarts(lines).find((s) => s.data?.includes("facebook.com"));
+  const started = activityStarts(lines).find((s) => !s.aborted && s.data?.includes("facebook.com"));
   if (started) return { verdict: "pass", detail: `${started.component} opened ${started.data}` };
   if (snackShown)
     return { verdict: "pass", detail: 'nothing opens it: "Cannot open Facebook share"' };
@@ -396,8 +453,9 @@ Options:
 Steps:
 ${steps.map((s) => `  ${s.name.padEnd(24)}${s.checks}`).join("\n")}
 
-The exit status is 1 when a step failed. Skipped steps (not for this API level, no su on a
-phone) are listed with the reason. With --apk the app's data is cleared first; rotation, dark
+The exit status is 1 when a step failed or skipped where its level did not declare it. A step
+skips only where the device cannot do it (below its API level or web view version, no su on a
+phone's user build), with the reason; no su on a userdebug build (an emulator image) fails. With --apk the app's data is cleared first; rotation, dark
 mode, wifi and mobile data are set back at the end.`;
 
 export function parseOptions(
@@ -437,26 +495,49 @@ export function parseOptions(
   return options;
 }
 
-/** The summary: a Markdown table, one row per step, and the run's verdict. */
+/** The device as the summary names it: its level and web view. */
+export function deviceLine(device: Device): string {
+  const webView = device.webView
+    ? `web view ${device.webView.provider} ${device.webView.version}`
+    : "web view version not read";
+  return `API ${device.sdk}, ${webView}${device.root ? ", su" : ""}`;
+}
+
+/**
+ * The summary: a Markdown table, one row per step, and the run's verdict. A failed step fails
+ * the run, and so does a skip its level did not declare.
+ */
 export function summary(
   results: readonly StepResult[],
   device: Device,
 ): { table: string; failed: boolean } {
   const cell = (text: string) => text.replace(/\|/g, "\\|").replace(/\r?\n/g, " ");
+  const undeclared = (r: StepResult) => r.verdict === "skip" && r.declared !== true;
   const rows = results.map(
-    (r) => `| ${r.name} | ${r.verdict} | ${(r.ms / 1000).toFixed(1)} s | ${cell(r.detail)} |`,
+    (r) =>
+      `| ${r.name} | ${undeclared(r) ? "skip (undeclared)" : r.verdict} | ${(r.ms / 1000).toFixed(1)} s | ${cell(r.detail)} |`,
   );
-  const failed = results.some((r) => r.verdict === "fail");
   const counts = (v: Verdict) => results.filter((r) => r.verdict === v).length;
+  const stray = results.filter(undeclared).length;
+  const failed = results.some((r) => r.verdict === "fail") || stray > 0;
   const table = [
-    `API ${device.sdk}: ${counts("pass")} passed, ${counts("fail")} failed, ${counts("skip")} skipped`,
+    `${deviceLine(device)}: ${counts("pass")} passed, ${counts("fail")} failed, ${counts("skip")} skipped${stray > 0 ? ` (${stray} not declared for this level)` : ""}`,
     "",
-    "| Step | Result | Time | Detail |",
+    "| Step | Verdict | Time | Detail |",
     "| --- | --- | --- | --- |",
     ...rows,
     "",
   ].join("\n");
   return { table, failed };
+}
+
+/**
+ * How long `adb install` may take for an APK of this size: the copy into the emulator and the
+ * package manager's checks grow with it; a fixed two minutes failed large debug builds.
+ */
+export function installTimeout(bytes: number): number {
+  const mb = bytes / (1024 * 1024);
+  return Math.round(120_000 + mb * 2_000);
 }
 
 /** One line per step as it ends. */

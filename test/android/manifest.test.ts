@@ -7,7 +7,7 @@ import { androidPermissions } from "../../src/platform/android/permission_mappin
 import { launchPlan } from "../../src/platform/android/url_launcher_plan";
 import type { Permission } from "../../src/platform/permissions";
 import { facebookShareEndpoint } from "../../src/settings";
-import { externalSchemes } from "../../src/views/home/home";
+import { externalSchemes } from "../../src/views/home/navigation_policy";
 
 const main = join(import.meta.dirname, "../../App_Resources/Android/src/main");
 const res = join(main, "res");

@@ -2,13 +2,15 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp, siteOrigin } from "../../src/platform/desktop/build";
+import { buildApp, bundlePageScripts, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
 import { stdoutLine } from "../../src/platform/desktop/output";
+import { pageCodeFile } from "../../src/platform/desktop/overlay";
 import { LocalPushClient } from "../../src/platform/desktop/push";
 import { draw } from "../../src/platform/desktop/renderer";
 import {
@@ -451,6 +453,36 @@ describe("the command line", () => {
     const bundle = await readFile(build.host, "utf8");
     expect(bundle).toContain('var siteAddress = "http://127.0.0.1:4567";');
     expect(bundle).not.toContain("https://quelvo.com");
+    expect(Object.keys(build.pages)).toEqual(["overlay_page"]);
+    expect(build.pages.overlay_page).toBe(join(scratch, "build", pageCodeFile));
+  });
+
+  it("bundles every page script under page/ into one script each, shared code inlined", async () => {
+    const pageDir = join(scratch, "page");
+    await mkdir(pageDir);
+    await writeFile(
+      join(pageDir, "shared.ts"),
+      'export const mark = (n: number): string => "m" + n;\n',
+    );
+    for (const [name, n] of [
+      ["first_page", 1],
+      ["second_page", 2],
+    ] as const) {
+      const source = `import { mark } from "./shared";\n(globalThis as { seen?: string[] }).seen?.push(mark(${n}));\n`;
+      await writeFile(join(pageDir, `${name}.ts`), source);
+    }
+    const out = join(scratch, "out");
+    const pages = await bundlePageScripts(pageDir, out);
+    expect(pages).toEqual({
+      first_page: join(out, "first_page.js"),
+      second_page: join(out, "second_page.js"),
+    });
+    expect((await readdir(out)).sort()).toEqual(["first_page.js", "second_page.js"]);
+    for (const [name, file] of Object.entries(pages)) {
+      const seen: string[] = [];
+      runInNewContext(await readFile(file, "utf8"), { seen });
+      expect(seen).toEqual([name === "first_page" ? "m1" : "m2"]);
+    }
   });
 });
 

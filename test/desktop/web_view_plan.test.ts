@@ -1,15 +1,13 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import {
-  type Command,
-  entryAt,
-  initialState,
-  plan,
-  type ViewEvent,
-  type ViewState,
-} from "../../src/platform/desktop/web_view_plan";
+import { plan } from "../../src/platform/desktop/web_view_plan";
+import { entryAt } from "../../src/platform/desktop/web_view_plan_offers";
+import { originAnswersKept } from "../../src/platform/desktop/web_view_plan_permissions";
+import type { Command, ViewEvent } from "../../src/platform/desktop/web_view_plan_steps";
+import { initialState, type ViewState } from "../../src/platform/desktop/web_view_state";
 import type { NavigationAction, NavigationDecision } from "../../src/platform/web_view";
+import { heapAfterCollection } from "../support/heap";
 
 const site = "https://site.test";
 const home = `${site}/home`;
@@ -29,7 +27,10 @@ function answered(offers = true): ViewState {
   return {
     ...fresh(offers),
     hostNavigation: null,
-    answers: { [site]: ["camera", "microphone"], [partner]: [] },
+    answers: new Map([
+      [site, ["camera", "microphone"] as const],
+      [partner, []],
+    ]),
   };
 }
 
@@ -709,5 +710,45 @@ describe("the desktop web view's plan", () => {
     steps(20_000);
     gc();
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(2_000_000);
+  });
+
+  /** Frames each origin's document in turn, each answered before the next comes. */
+  function frameOrigins(state: ViewState, origins: readonly string[]): Run {
+    return drive(
+      origins.flatMap((origin, i): ViewEvent[] => [
+        response(`${origin}/frame`, 200, [], `F${i}`, `R${i}`),
+        { kind: "permissionAnswered", origin, granted: [] },
+      ]),
+      "allow",
+      state,
+    );
+  }
+  const asked = (run: Run) =>
+    run.commands.flatMap((c) => (c.kind === "askPermission" ? [c.origin] : []));
+  const origin = (i: number) => `https://o${i}.test`;
+
+  it("keeps the latest origins' answers, and asks one that dropped out again", () => {
+    const others = Array.from({ length: originAnswersKept }, (_, i) => origin(i));
+    const kept = frameOrigins(answered(), [partner, ...others.slice(1)]).state;
+    expect(asked(frameOrigins(kept, [partner]))).toEqual([]);
+    const past = frameOrigins(answered(), [partner, ...others]).state;
+    expect(asked(frameOrigins(past, [partner]))).toEqual([partner]);
+  });
+
+  it("keeps a bounded memory of the origins a page frames one after another", () => {
+    const long = (i: number) => `https://${"a".repeat(60)}.${"b".repeat(60)}.o${i}.test`;
+    let state = answered();
+    // In a function of its own, so that no register of this one holds the last batch.
+    const frame = (from: number, count: number) => {
+      state = frameOrigins(
+        state,
+        Array.from({ length: count }, (_, i) => long(from + i)),
+      ).state;
+    };
+    frame(0, 1000);
+    const before = heapAfterCollection();
+    frame(1000, 20_000);
+    expect(heapAfterCollection() - before).toBeLessThan(2_000_000);
+    expect(plan(state, response(`${long(20_999)}/x`, 200)).commands).toHaveLength(1);
   });
 });

@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
-import { pageCodeFile } from "./overlay";
 
 /** Userinfo in the address as written, also where the parser drops an empty one ("http://@host"). */
 const userinfo = /^[a-z][a-z\d+.-]*:[\\/]*[^\\/?#]*@/i;
@@ -55,8 +54,39 @@ export interface Build {
   host: string;
   /** The background context's entry, run in a worker thread. */
   worker: string;
-  /** The host's page-side code, one script for the page; beside `host`, where it reads it. */
-  page: string;
+  /**
+   * The host's page-side scripts, by entry name (`overlay_page` for page/overlay_page.ts): each
+   * one script for the page, beside `host`, where it reads it as `<name>.js`.
+   */
+  pages: Readonly<Record<string, string>>;
+}
+
+/** A page script's entry under page/: every `*_page.ts` there; other modules are shared code. */
+const pageEntry = /^(?<name>[a-z\d_]+_page)\.ts$/;
+
+/**
+ * Bundles each page script under `pageDir` to `<name>.js` in `outDir`: run in the page as one
+ * script, with no module loader there and nothing of Node.
+ */
+export async function bundlePageScripts(
+  pageDir: string,
+  outDir: string,
+): Promise<Record<string, string>> {
+  const names = (await readdir(pageDir)).flatMap((file) => {
+    const name = pageEntry.exec(file)?.groups?.name;
+    return name ? [name] : [];
+  });
+  if (names.length === 0) throw new Error(`${pageDir} holds no page script (*_page.ts)`);
+  await build({
+    entryPoints: Object.fromEntries(names.map((name) => [name, join(pageDir, `${name}.ts`)])),
+    outdir: outDir,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    logLevel: "silent",
+  });
+  return Object.fromEntries(names.map((name) => [name, join(outDir, `${name}.js`)]));
 }
 
 /**
@@ -81,16 +111,6 @@ export async function buildApp(root: string, address: string, outDir: string): P
     logLevel: "silent",
     plugins: [siteAddressPlugin(siteOrigin(address))],
   });
-  // Run in the page as one script: no module loader there, and nothing of Node.
-  const page = join(outDir, pageCodeFile);
-  await build({
-    entryPoints: [join(desktop, "page", "overlay_page.ts")],
-    outfile: page,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  return { host: join(outDir, "host.mjs"), worker: join(outDir, "background.mjs"), page };
+  const pages = await bundlePageScripts(join(desktop, "page"), outDir);
+  return { host: join(outDir, "host.mjs"), worker: join(outDir, "background.mjs"), pages };
 }

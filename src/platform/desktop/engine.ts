@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { externalSchemes } from "../../views/home/home";
+import { externalSchemes } from "../../views/home/navigation_policy";
 import type { Locale } from "../locale";
 import type { LaunchConfiguration } from "./engine_settings";
 import { phone } from "./services";

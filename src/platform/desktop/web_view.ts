@@ -10,15 +10,11 @@ import { followDownloads } from "./web_view_downloads";
 import { followBrowser, followPage, holdDocuments, requestFailed } from "./web_view_events";
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
-import {
-  type Command,
-  type DeviceResource,
-  entryAt,
-  initialState,
-  plan,
-  type ViewEvent,
-  type ViewState,
-} from "./web_view_plan";
+import { plan } from "./web_view_plan";
+import { entryAt } from "./web_view_plan_offers";
+import type { Command, ViewEvent } from "./web_view_plan_steps";
+import type { DeviceResource } from "./web_view_state";
+import { initialState, type ViewState } from "./web_view_state";
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";

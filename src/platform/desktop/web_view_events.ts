@@ -1,5 +1,5 @@
 import type { CDPSession, Page, Request } from "playwright-core";
-import type { ViewEvent } from "./web_view_plan";
+import type { ViewEvent } from "./web_view_plan_steps";
 
 /** Hands one event to the plan; resolves once the commands it gave were sent. */
 export type RunPlan = (event: ViewEvent) => Promise<void>;

@@ -1,12 +1,8 @@
 import type { CDPSession } from "playwright-core";
 import { device, type Output } from "./output";
 import type { HandlerFeeds } from "./web_view_handlers";
-import {
-  type DeviceResource,
-  deviceResources,
-  grantedResources,
-  offeredResources,
-} from "./web_view_plan";
+import { grantedResources, offeredResources } from "./web_view_plan_permissions";
+import { type DeviceResource, deviceResources } from "./web_view_state";
 
 /** Nothing is ever prompted for: what the handler grants is set per origin, the rest denied. */
 export async function denyAllResources(browserSession: CDPSession): Promise<void> {

@@ -64,6 +64,20 @@ ${script ? `<script>${script}</script>` : ""}
 </html>`;
 }
 
+/**
+ * The pages' camera request. Their scripts keep to the oldest web view's language (promises, no
+ * async functions), and a web view older than getUserMedia gets a refusal the page reports, not
+ * an error that stops its script.
+ */
+const openCamera = `
+function openCamera() {
+  const media = navigator.mediaDevices;
+  if (!media || typeof media.getUserMedia !== "function") {
+    return Promise.reject({ name: "NotSupportedError" });
+  }
+  return media.getUserMedia({ video: true });
+}`;
+
 export function homePage(a: SiteAddresses): string {
   const share = `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(`${a.site}/offers/spring`)}`;
   const fallback = encodeURIComponent(`${a.site}/offers`);
@@ -109,7 +123,7 @@ export function homePage(a: SiteAddresses): string {
 <p><a id="poster" href="/poster">Spring poster</a></p>
 <label class="muted" for="note">Note to the shop</label>
 <input id="note" type="text" placeholder="Note to the shop" style="width:100%;padding:10px;font-size:16px"></section>`;
-  const script = `
+  const script = `${openCamera}
 window.saveFCMTokenFromFlutter = function (token) {
   document.getElementById("device-status").textContent = "This phone gets order updates. Device key:";
   const shown = document.getElementById("device-token");
@@ -118,19 +132,19 @@ window.saveFCMTokenFromFlutter = function (token) {
   fetch("/api/devices", { method: "POST", headers: { "content-type": "application/json" },
     body: JSON.stringify({ token: token }) });
 };
-document.getElementById("camera").addEventListener("click", async () => {
+document.getElementById("camera").addEventListener("click", () => {
   const status = document.getElementById("camera-status");
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  const refused = (error) => {
+    status.textContent = "The camera is not available (" + error.name + ").";
+    console.warn("Receipt scanner: camera refused (" + error.name + ")");
+  };
+  openCamera().then((stream) => {
     const preview = document.getElementById("preview");
     preview.srcObject = stream;
     preview.style.display = "block";
     status.textContent = "Camera on: hold the receipt steady.";
     console.info("Receipt scanner: camera on");
-  } catch (error) {
-    status.textContent = "The camera is not available (" + error.name + ").";
-    console.warn("Receipt scanner: camera refused (" + error.name + ")");
-  }
+  }, refused);
 });
 console.info("Quelvo web 4.2.1 ready");
 console.debug("Dashboard: 4 payments, 120 points");`;
@@ -144,17 +158,16 @@ b{color:#0a7a5a}button{margin-top:8px;padding:8px 14px;border-radius:8px;border:
 </head><body><b>Verifly</b> identity check
 <p id="partner-status" style="font-size:13px;margin:6px 0">Have your ID card ready.</p>
 <button id="start">Start check</button>
-<script>
-document.getElementById("start").addEventListener("click", async () => {
+<script>${openCamera}
+document.getElementById("start").addEventListener("click", () => {
   const status = document.getElementById("partner-status");
-  try {
-    await navigator.mediaDevices.getUserMedia({ video: true });
+  openCamera().then(() => {
     status.textContent = "Camera on: show the front of your ID.";
     console.info("Verifly: camera on");
-  } catch (error) {
+  }, (error) => {
     status.textContent = "We could not open your camera (" + error.name + ").";
     console.warn("Verifly: camera refused (" + error.name + ")");
-  }
+  });
 });
 </script></body></html>`;
 }

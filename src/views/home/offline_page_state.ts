@@ -1,0 +1,62 @@
+/**
+ * Whether the offline page is asked for or shown, as one small state machine fed by the home
+ * state's handlers. Pure: the handlers keep the state and act on what it says.
+ */
+
+/** The offline page's base and history address. */
+export const offlinePageAddress = "about:blank";
+
+export interface OfflinePageState {
+  /** Asked for after a main-frame failure, and not finished loading yet. */
+  readonly asked: boolean;
+  /**
+   * The offline page is the current entry: the one before it is the failed load, which the
+   * engine would only try, and fail, again.
+   */
+  readonly shown: boolean;
+  /** Finished loads so far, of any page: whether one came during a wait. */
+  readonly finishedLoads: number;
+}
+
+export const noOfflinePage: OfflinePageState = { asked: false, shown: false, finishedLoads: 0 };
+
+export type OfflinePageEvent =
+  /** A load finished, of any page. */
+  | { kind: "pageFinished"; url: string | null }
+  /** A main-frame load failed; the page is asked for when `asked` is set after it. */
+  | { kind: "mainFrameFailed"; url: string | null }
+  /** The offline page's document was refused. */
+  | { kind: "showFailed" }
+  /** The back key steps over the failed load, from the offline page. */
+  | { kind: "backOverPage" }
+  /** That step had nowhere to go: `finishedBefore` is `finishedLoads` at the press. */
+  | { kind: "backStayed"; finishedBefore: number };
+
+export function offlinePageStep(
+  state: OfflinePageState,
+  event: OfflinePageEvent,
+): OfflinePageState {
+  switch (event.kind) {
+    case "pageFinished": {
+      // The failed load's own finish may come first; any other finished load leaves the page.
+      const finishedLoads = state.finishedLoads + 1;
+      if (!state.asked) return { ...state, shown: false, finishedLoads };
+      if (event.url !== offlinePageAddress) return { ...state, finishedLoads };
+      return { asked: false, shown: true, finishedLoads };
+    }
+    case "mainFrameFailed":
+      // The offline page's own load failed: it is not shown, and asking again would loop.
+      if (state.asked && event.url === offlinePageAddress) {
+        return { ...state, asked: false, shown: false };
+      }
+      return { ...state, asked: true };
+    case "showFailed":
+      return { ...state, asked: false, shown: false };
+    case "backOverPage":
+      // Cleared before the wait: a second press meanwhile steps back one entry from there.
+      return { ...state, shown: false };
+    case "backStayed":
+      // Nothing moved: the page stays shown, should the app come back to it.
+      return state.finishedLoads === event.finishedBefore ? { ...state, shown: true } : state;
+  }
+}
