@@ -7,6 +7,7 @@ import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_si
 import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
 import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
 import { DesktopWebView } from "../../src/platform/desktop/web_view";
+import { sources } from "../../src/platform/desktop/web_view_sources";
 import type {
   ConsoleMessage,
   DownloadRequest,
@@ -319,6 +320,20 @@ async function openView(url: string, site: string) {
   const recorder = new Recorder(site);
   const output = new Lines();
   const errors: unknown[] = [];
+  // What the view subscribes its page to as it starts, as "cdp:<event>" and "page.on:<event>".
+  const subscribed: string[] = [];
+  for (const [kind, target] of [
+    ["cdp", engine.pageSession],
+    ["page.on", engine.page],
+  ] as const) {
+    const on = target.on.bind(target) as (event: string, listener: unknown) => unknown;
+    Object.assign(target, {
+      on: (event: string, listener: unknown) => {
+        subscribed.push(`${kind}:${event}`);
+        return on(event, listener);
+      },
+    });
+  }
   const view = await DesktopWebView.create(
     engine,
     {
@@ -335,6 +350,7 @@ async function openView(url: string, site: string) {
     recorder,
     output,
     errors,
+    subscribed,
     async close() {
       await engine.close();
       await rm(profile, { recursive: true, force: true });
@@ -366,6 +382,16 @@ describeWithChromium("the desktop web view against hostile pages", () => {
   afterAll(async () => {
     await opened?.close();
     await hostile?.close();
+  });
+
+  it("subscribed its page to each engine source of the table as it started", () => {
+    const expected = Object.values(sources).flatMap((source) =>
+      source.kind === "cdp" || source.kind === "page.on"
+        ? source.events.map((event) => `${source.kind}:${event}`)
+        : [],
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    expect(opened.subscribed).toEqual(expect.arrayContaining(expected));
   });
 
   afterEach(() => {

@@ -17,7 +17,7 @@ export async function denyAllResources(browserSession: CDPSession): Promise<void
  */
 export async function answerOrigin(
   origin: string,
-  feeds: HandlerFeeds,
+  ask: HandlerFeeds["onPermissionRequest"],
   browserSession: CDPSession,
   services: {
     output: Output;
@@ -27,7 +27,7 @@ export async function answerOrigin(
 ): Promise<DeviceResource[]> {
   const granted = new Set<DeviceResource>();
   try {
-    const response = await feeds.onPermissionRequest({
+    const response = await ask({
       origin: `${origin}/`,
       resources: offeredResources,
     });
