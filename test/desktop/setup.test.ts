@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { aapt2Missing } from "../../scripts/debian_packages";
 import { chromiumMissing } from "../../src/platform/desktop/engine";
 import { root } from "./support";
 
@@ -136,23 +137,35 @@ it.runIf(asRoot).concurrent.each([
   expect([result.status, result.stderr, result.calls]).toEqual([status, stderr, []]);
 });
 
-describe("the desktop tests without Chromium", () => {
+/** A test file run by vitest with extra variables: its status and what it printed. */
+async function vitestRun(file: string, env: Record<string, string>) {
+  const vitest = join(root, "node_modules", ".bin", "vitest");
+  const child = spawn(vitest, ["run", file], {
+    cwd: root,
+    env: { ...process.env, ...env, NO_COLOR: "1" },
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  return { status, output };
+}
+
+describe("the tests without the tools they drive", () => {
   it("fail, each group with the line that says how to install it, and skip nothing", async () => {
-    const vitest = join(root, "node_modules", ".bin", "vitest");
-    const child = spawn(vitest, ["run", "test/desktop/screenshot.test.ts"], {
-      cwd: root,
-      env: { ...process.env, CHROMIUM_PATH: "/nonexistent/chromium", NO_COLOR: "1" },
-    });
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      output += chunk;
-    });
-    const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-    expect(status).toBe(1);
-    expect(output).toContain(chromiumMissing);
-    expect(output).toMatch(/Tests\s+1 failed \(1\)/);
+    const [desktop, android] = await Promise.all([
+      vitestRun("test/desktop/screenshot.test.ts", { CHROMIUM_PATH: "/nonexistent/chromium" }),
+      vitestRun("test/android/build_link.test.ts", { FRAMEWORK_RES_PATH: "/nonexistent/res.apk" }),
+    ]);
+    expect(desktop.status).toBe(1);
+    expect(desktop.output).toContain(chromiumMissing);
+    expect(desktop.output).toMatch(/Tests\s+1 failed \(1\)/);
+    expect(android.status).toBe(1);
+    expect(android.output).toContain(aapt2Missing);
+    expect(android.output).toMatch(/Tests\s+1 failed \| \d+ passed \(\d+\)\n/);
   }, 30_000);
 });
