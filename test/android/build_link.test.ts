@@ -77,6 +77,12 @@ describeWithLinker("the resources through Debian's aapt2, against the API 29 fra
       says: "colorAccnt",
     },
     {
+      fault: "a library attribute given a value of the wrong type",
+      path: "main/res/values/styles.xml",
+      edit: (t: string) => t.replace(/(name="colorAccent">)[^<]*/, "$124dp"),
+      says: "styles.xml",
+    },
+    {
       fault: "a malformed colour",
       path: "main/res/values/colors.xml",
       edit: (t: string) => t.replace("#E91E63", "#E91E6"),
