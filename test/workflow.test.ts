@@ -102,7 +102,9 @@ describe("the Android workflow", () => {
   });
 
   it("replaces its artifacts on a re-run and writes each level's summary to the job's page", () => {
-    const uploads = device.steps.filter((s) => s.uses?.startsWith("actions/upload-artifact@"));
+    const uploads = Object.values(workflow.jobs).flatMap((job) =>
+      job.steps.filter((s) => s.uses?.startsWith("actions/upload-artifact@")),
+    );
     expect(uploads.length).toBeGreaterThan(0);
     for (const upload of uploads) expect(upload.with?.overwrite).toBe(true);
     const summary = device.steps.find((s) => s.run?.includes("GITHUB_STEP_SUMMARY"));

@@ -22,6 +22,12 @@ const fromMaven: Record<string, string> = {
   "uses-permission com.google.android.gms.permission.AD_ID": "Firebase Analytics",
   "uses-permission android.permission.ACCESS_ADSERVICES_AD_ID": "Firebase Analytics",
   "uses-permission android.permission.ACCESS_ADSERVICES_ATTRIBUTION": "Firebase Analytics",
+  "uses-permission com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE":
+    "Firebase Analytics",
+  // firebase-messaging, and its direct-boot module's receiver where that is in the build.
+  "service com.google.firebase.messaging.FirebaseMessagingService": "Firebase Messaging",
+  "receiver com.google.firebase.messaging.directboot.FirebaseMessagingDirectBootReceiver":
+    "Firebase Messaging direct boot",
 };
 
 const keyedUnderManifest = ["uses-permission", "permission", "uses-feature"];

@@ -14,23 +14,11 @@ import {
   resourceSet,
   styleParent,
 } from "../support/android_build";
+import { libraryResources } from "../support/android_library";
 import { compileSdk, prepare, variants } from "../support/android_variants";
 
-/**
- * Names the build's libraries give the resources: only those the merged resources use. Each is
- * checked against this list, not against the libraries, which come from Maven at build time.
- */
-const libraryResources: Record<string, string> = {
-  // com.google.android.material:material (app.gradle), values/themes of Material 3.
-  "style/Theme.Material3.Light.NoActionBar": "Material Components",
-  // androidx.appcompat:appcompat (the runtime's dependency): the template's error activity
-  // styles (values/errorstyles.xml, and the debug build's layout/error_activity.xml).
-  "style/Theme.AppCompat.Light.NoActionBar": "AppCompat",
-  "style/Widget.AppCompat.Light.ActionBar": "AppCompat",
-};
-
 /** The resource kinds whose references are checked. */
-const checked = new Set(["style", "color", "drawable", "mipmap", "xml", "string", "dimen"]);
+const checked = new Set(["style", "color", "drawable", "mipmap", "xml", "string", "dimen", "attr"]);
 
 /** Every name a set uses: references in any of its XML files and the manifest, style parents. */
 function namesUsed(set: ResourceSet, extraTexts: readonly string[]): Map<string, string> {
@@ -38,6 +26,13 @@ function namesUsed(set: ResourceSet, extraTexts: readonly string[]): Map<string,
   for (const definition of set.values) {
     const parent = definition.kind === "style" ? styleParent(definition.element) : null;
     if (parent) used.set(`style/${parent}`, `parent of ${definition.name}`);
+    // A style item of no namespace sets an attribute of the app's package (a library's).
+    for (const item of children(definition.element, "item")) {
+      const name = String(item.name);
+      if (definition.kind === "style" && !name.includes(":")) {
+        used.set(`attr/${name}`, `item of ${definition.name}`);
+      }
+    }
   }
   const texts = [
     ...set.files.filter((file) => file.path.endsWith(".xml")).map((file) => readText(file.path)),
@@ -46,6 +41,9 @@ function namesUsed(set: ResourceSet, extraTexts: readonly string[]): Map<string,
   for (const text of texts) {
     for (const { kind, name } of references(text)) {
       if (checked.has(kind)) used.set(`${kind}/${name}`, "referenced");
+    }
+    for (const [, name] of text.matchAll(/(?:\?attr\/|\sapp:)(\w+)/g)) {
+      used.set(`attr/${name}`, "referenced");
     }
   }
   return used;

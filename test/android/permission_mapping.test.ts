@@ -1,9 +1,13 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   androidPermissions,
   combinedStatus,
   permissionStatus,
+  photosStatus,
   requestPlan,
+  USER_SELECTED_DECLARED,
 } from "../../src/platform/android/permission_mapping";
 import type { Permission, PermissionStatus } from "../../src/platform/permissions";
 
@@ -91,5 +95,79 @@ describe("what a request asks the system for", () => {
       ["camera", "storage", "photos", "microphone"].map((p) => request(p as Permission)),
     ).toEqual(["denied", "denied", "denied", "denied"]);
     expect(dialogs).toEqual([[CAMERA], [IMAGES], [AUDIO]]);
+  });
+});
+
+describe('the photos request on Android 14 and later, when the person picks "Select photos"', () => {
+  it.each([
+    // Not declared: the system's compatibility mode grants READ_MEDIA_IMAGES for the session.
+    { name: "Android 13, allowed", sdk: 33, declared: false, images: "granted", out: "granted" },
+    {
+      name: "compatibility mode, photos picked",
+      sdk: 34,
+      declared: false,
+      images: "granted",
+      out: "granted",
+    },
+    {
+      name: "compatibility mode, refused",
+      sdk: 34,
+      declared: false,
+      images: "denied",
+      out: "denied",
+    },
+    {
+      name: "compatibility mode, refused for good",
+      sdk: 36,
+      declared: false,
+      images: "permanentlyDenied",
+      out: "permanentlyDenied",
+    },
+    // Declared: "Select photos" refuses READ_MEDIA_IMAGES and grants the partial permission.
+    {
+      name: "declared, photos picked",
+      sdk: 34,
+      declared: true,
+      images: "denied",
+      selected: "granted",
+      out: "limited",
+    },
+    {
+      name: "declared, all allowed",
+      sdk: 34,
+      declared: true,
+      images: "granted",
+      selected: "granted",
+      out: "granted",
+    },
+    {
+      name: "declared, refused",
+      sdk: 35,
+      declared: true,
+      images: "denied",
+      selected: "denied",
+      out: "denied",
+    },
+    {
+      name: "declared, before Android 14",
+      sdk: 33,
+      declared: true,
+      images: "denied",
+      selected: "granted",
+      out: "denied",
+    },
+  ] as const)("$name: $out", ({ sdk, declared, images, out, ...rest }) => {
+    const selected = "selected" in rest ? rest.selected : undefined;
+    expect(photosStatus(sdk, declared, images, selected)).toBe(out);
+  });
+
+  it("is decided for the manifest as it is: the partial permission declared or not", () => {
+    const manifest = readFileSync(
+      join(import.meta.dirname, "../../App_Resources/Android/src/main/AndroidManifest.xml"),
+      "utf8",
+    );
+    expect(manifest.includes("android.permission.READ_MEDIA_VISUAL_USER_SELECTED")).toBe(
+      USER_SELECTED_DECLARED,
+    );
   });
 });

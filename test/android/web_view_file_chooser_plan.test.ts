@@ -8,6 +8,8 @@ import {
   type ChooserResult,
   captureAuthority,
   captureFolder,
+  captureLeftovers,
+  captureName,
   chooserPlan,
   chosenFiles,
   MODE_OPEN_MULTIPLE,
@@ -179,5 +181,36 @@ describe("the camera's file provider", () => {
     ).paths;
     expect(Object.keys(paths)).toEqual(["cache-path"]);
     expect(String(paths["cache-path"].path).replace(/\/$/, "")).toBe(captureFolder);
+  });
+});
+
+describe("the camera's photos an earlier process left behind", () => {
+  const start = 1_700_000_000_000;
+  it.each([
+    {
+      name: "one taken before this process began",
+      names: [captureName(start - 1)],
+      out: [captureName(start - 1)],
+    },
+    {
+      name: "this process's own, which a page may still read",
+      names: [captureName(start), captureName(start + 5)],
+      out: [],
+    },
+    {
+      name: "only the camera's photos, not files of other names",
+      names: [
+        "photo_12.jpg.tmp",
+        "photo_.jpg",
+        "photo_12.png",
+        "notes.txt",
+        "xphoto_12.jpg",
+        "photo_12.jpg",
+      ],
+      out: ["photo_12.jpg"],
+    },
+    { name: "none in an empty or missing folder", names: [], out: [] },
+  ])("$name", ({ names, out }) => {
+    expect(captureLeftovers(names, start)).toEqual(out);
   });
 });

@@ -8,7 +8,7 @@ import {
   resourceSet,
 } from "./android_build";
 
-function gradleSetting(name: string): string {
+export function gradleSetting(name: string): string {
   const found = [
     ...readText(join(appResources, "app.gradle")).matchAll(
       new RegExp(`^\\s*${name}\\s*=?\\s*"?([\\w.]+)"?\\s*$`, "gm"),

@@ -61,6 +61,30 @@ export function combinedStatus(statuses: readonly PermissionStatus[]): Permissio
   return "denied";
 }
 
+/**
+ * Android 14's partial photo access (READ_MEDIA_VISUAL_USER_SELECTED): the manifest does not
+ * declare it, so the system runs "Select photos" in its compatibility mode.
+ */
+export const USER_SELECTED_DECLARED = false;
+const UPSIDE_DOWN_CAKE = 34;
+
+/**
+ * What the photos request reports from the system's answer for READ_MEDIA_IMAGES (and for the
+ * partial one, asked for only when declared). In compatibility mode "Select photos" grants
+ * READ_MEDIA_IMAGES for this session, to the photos picked: the request reports granted, and
+ * the system takes the grant back once the app has left, so a later start asks again. Declared,
+ * "Select photos" would leave READ_MEDIA_IMAGES refused and grant the partial one: limited.
+ */
+export function photosStatus(
+  sdk: number,
+  userSelectedDeclared: boolean,
+  images: PermissionStatus,
+  userSelected?: PermissionStatus,
+): PermissionStatus {
+  if (sdk < UPSIDE_DOWN_CAKE || !userSelectedDeclared || images === "granted") return images;
+  return userSelected === "granted" ? "limited" : images;
+}
+
 export interface RequestPlan {
   /** The operating-system permissions to ask for, in one dialog. */
   ask: readonly string[];

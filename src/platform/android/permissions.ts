@@ -10,7 +10,9 @@ import {
   androidPermissions,
   combinedStatus,
   permissionStatus,
+  photosStatus,
   requestPlan,
+  USER_SELECTED_DECLARED,
 } from "./permission_mapping";
 
 /** Where no runtime permission exists, notifications are what the user allowed in settings. */
@@ -49,7 +51,13 @@ export class AndroidPermissionService implements PermissionService {
       const answers = (await request(asked)) as Record<string, string>;
       for (const name of ask) this.answered.set(name, permissionStatus(answers[name] ?? "denied"));
     }
-    return combinedStatus([...known, ...ask.map((name) => this.answered.get(name) ?? "denied")]);
+    const status = combinedStatus([
+      ...known,
+      ...ask.map((name) => this.answered.get(name) ?? "denied"),
+    ]);
+    return permission === "photos"
+      ? photosStatus(Utils.SDK_VERSION, USER_SELECTED_DECLARED, status)
+      : status;
   }
 
   async requestAll(

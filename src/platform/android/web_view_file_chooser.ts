@@ -8,6 +8,7 @@ import {
   type ChooserResult,
   captureAuthority,
   captureFolder,
+  captureLeftovers,
   captureName,
   chooserPlan,
   chosenFiles,
@@ -177,10 +178,27 @@ class FileChooser {
  * The page's file choosers, one at a time: a second request while one is open is answered at
  * once with no files.
  */
+/** About when the process began: the bundle loads at its start. */
+const processStart = Date.now();
+let swept = false;
+
+/** Removes the photos that earlier processes left in the capture folder, once per process. */
+function sweepCaptures(): void {
+  if (swept) return;
+  swept = true;
+  const cache = com.tns.NativeScriptApplication.getInstance().getCacheDir();
+  const folder = new java.io.File(cache, captureFolder);
+  for (const name of captureLeftovers(jsStrings(folder.list()), processStart)) {
+    new java.io.File(folder, name).delete();
+  }
+}
+
 export class FileChoosers {
   private open: FileChooser | null = null;
 
-  constructor(private readonly errors: ErrorReport) {}
+  constructor(private readonly errors: ErrorReport) {
+    sweepCaptures();
+  }
 
   show(
     activity: android.app.Activity,

@@ -138,3 +138,17 @@ export function captureAuthority(packageName: string): string {
 export function captureName(now: number): string {
   return `photo_${now}.jpg`;
 }
+
+/**
+ * The camera's photos that an earlier process left in the capture folder (killed during the
+ * capture, or before the page sent the photo): every one named before this process began. This
+ * process's own stay, for the page may still read one it was handed. Other files are not ours.
+ */
+export function captureLeftovers(names: Iterable<string>, processStart: number): string[] {
+  const found: string[] = [];
+  for (const name of names) {
+    const taken = /^photo_([0-9]+)\.jpg$/.exec(name)?.[1];
+    if (taken !== undefined && Number(taken) < processStart) found.push(name);
+  }
+  return found;
+}

@@ -1,0 +1,52 @@
+import { accessSync, constants, existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { findChromium } from "../src/platform/desktop/engine";
+
+/** What the tests and the desktop host take from Debian, and how each is found once installed. */
+
+/** Debian's framework-res.apk (Android 10, API 29), or the one FRAMEWORK_RES_PATH names. */
+export const frameworkRes = (env: NodeJS.ProcessEnv = process.env) =>
+  env.FRAMEWORK_RES_PATH || "/usr/share/android-framework-res/framework-res.apk";
+
+/** An executable of that name on PATH, or null. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return join(folder, name);
+    } catch {}
+  }
+  return null;
+}
+
+export interface DebianPackage {
+  name: string;
+  /** What it is needed for, in the lines the set-up prints. */
+  purpose: string;
+  /** Where it is found, or null when it is missing. */
+  find: (env: NodeJS.ProcessEnv) => string | null;
+}
+
+export const debianPackages: readonly DebianPackage[] = [
+  { name: "chromium", purpose: "the desktop host's web engine", find: (env) => findChromium(env) },
+  {
+    name: "aapt",
+    purpose: "aapt2, the Android build rehearsal's resource linker",
+    find: (env) => onPath("aapt2", env),
+  },
+  {
+    name: "android-framework-res",
+    purpose: "Android's framework resources, which the rehearsal links against",
+    find: (env) => (existsSync(frameworkRes(env)) ? frameworkRes(env) : null),
+  },
+  {
+    name: "xvfb",
+    purpose: "a display for the headed-window tests",
+    find: (env) => onPath("Xvfb", env),
+  },
+];
+
+export const installCommand = (names: readonly string[]) =>
+  `apt-get update && apt-get install -y ${names.join(" ")}`;
+
+export const aapt2Missing = `aapt2 and Android's framework resources are needed for the Android build rehearsal: npm run setup installs Debian's packages (as root: ${installCommand(["aapt", "android-framework-res"])}).`;

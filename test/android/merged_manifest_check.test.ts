@@ -1,0 +1,152 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  applicationIdOf,
+  findings,
+  intendedPermissions,
+  manifestIn,
+} from "../../scripts/check_merged_manifest";
+import { appResources, children, only, parseXml, readText, root } from "../support/android_build";
+
+const fixture = readFileSync(join(import.meta.dirname, "fixtures/merged_manifest.xml"), "utf8");
+const id = "com.quelvo.app";
+
+/** The fixture with one text replaced; the replacement must take. */
+function edited(from: string | RegExp, to: string): string {
+  const text = fixture.replace(from, to);
+  if (text === fixture) throw new Error(`Not in the fixture: ${from}`);
+  return text;
+}
+
+describe("the merged manifest check", () => {
+  it("finds nothing in the merged manifest the libraries' documentation gives", () => {
+    expect(findings(fixture, id)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "Firebase's messaging service direct-boot aware again",
+      text: edited(/(FirebaseMessagingService"\s+android:directBootAware=)"false"/, '$1"true"'),
+      found: [
+        "service com.google.firebase.messaging.FirebaseMessagingService is direct-boot aware: turn it off with tools:replace, or allow it with its reason",
+      ],
+    },
+    {
+      name: "Firebase's direct-boot receiver back",
+      text: edited(
+        "</application>",
+        '<receiver android:name="com.google.firebase.messaging.directboot.FirebaseMessagingDirectBootReceiver" android:directBootAware="true" android:exported="true" android:permission="com.google.android.c2dm.permission.SEND"><intent-filter><action android:name="com.google.firebase.messaging.RECEIVE_DIRECT_BOOT" /></intent-filter></receiver></application>',
+      ),
+      found: [
+        "receiver com.google.firebase.messaging.directboot.FirebaseMessagingDirectBootReceiver is direct-boot aware: turn it off with tools:replace, or allow it with its reason",
+      ],
+    },
+    {
+      name: "the application direct-boot aware",
+      text: edited(
+        'android:allowBackup="false"',
+        'android:allowBackup="false" android:directBootAware="true"',
+      ),
+      found: ["the application is direct-boot aware"],
+    },
+    {
+      name: "a component with an intent filter and no export",
+      text: edited(
+        /(ProfileInstallReceiver"\s+android:directBootAware="false"\s+android:enabled="true"\s+)android:exported="true"/,
+        "$1",
+      ),
+      found: [
+        "receiver androidx.profileinstaller.ProfileInstallReceiver has an intent filter but no android:exported",
+      ],
+    },
+    {
+      name: "the advertising ID back",
+      text: edited(
+        "<uses-feature",
+        '<uses-permission android:name="com.google.android.gms.permission.AD_ID" />\n<uses-feature',
+      ),
+      found: [
+        "uses-permission com.google.android.gms.permission.AD_ID is not one the app means to hold",
+      ],
+    },
+    {
+      name: "storage held on newer levels",
+      text: edited(/(READ_EXTERNAL_STORAGE") android:maxSdkVersion="32"/, "$1"),
+      found: ["uses-permission android.permission.READ_EXTERNAL_STORAGE is held above API 32"],
+    },
+    {
+      name: "the FileProvider under another authority",
+      text: edited("com.quelvo.app.file_chooser", "com.quelvo.app.fileprovider"),
+      found: [
+        "no androidx.core.content.FileProvider with the authority com.quelvo.app.file_chooser the camera's file chooser asks for (found: com.quelvo.app.fileprovider)",
+      ],
+    },
+    {
+      name: "the FileProvider exported",
+      text: edited(/(file_chooser"\s+)android:exported="false"/, '$1android:exported="true"'),
+      found: ["androidx.core.content.FileProvider is exported"],
+    },
+  ])("finds $name", ({ text, found }) => {
+    expect(findings(text, id)).toEqual(found);
+  });
+
+  it("means to hold every permission our manifest asks for, and none it removes", () => {
+    const manifest = only(
+      parseXml(readText(join(appResources, "src/main/AndroidManifest.xml"))),
+      "manifest",
+    );
+    const permissions = children(manifest, "uses-permission");
+    const kept = permissions
+      .filter((p) => p["tools:node"] !== "remove")
+      .map((p) => p["android:name"]);
+    const removed = permissions
+      .filter((p) => p["tools:node"] === "remove")
+      .map((p) => p["android:name"]);
+    expect(removed.length).toBeGreaterThan(0);
+    for (const name of kept)
+      expect(intendedPermissions, String(name)).toHaveProperty([String(name)]);
+    for (const name of removed) expect(intendedPermissions).not.toHaveProperty([String(name)]);
+    expect(applicationIdOf(readText(join(appResources, "app.gradle")))).toBe(id);
+  });
+
+  it("runs on Gradle's folder: fails on a finding and copies the manifest for the upload", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quelvo-merged-"));
+    try {
+      const folder = join(dir, "merged_manifest/debug/processDebugMainManifest");
+      mkdirSync(folder, { recursive: true });
+      const check = (text: string) => {
+        writeFileSync(join(folder, "AndroidManifest.xml"), text);
+        const copy = join(dir, "copy.xml");
+        const run = spawnSync(
+          process.execPath,
+          [
+            "--import",
+            "tsx",
+            "scripts/check_merged_manifest.ts",
+            join(dir, "merged_manifest/debug"),
+            "--copy-to",
+            copy,
+          ],
+          { cwd: root, encoding: "utf8" },
+        );
+        return [
+          run.status,
+          run.stdout.split("\n").slice(1).join("\n"),
+          readFileSync(copy, "utf8") === text,
+        ];
+      };
+      expect(check(fixture)).toEqual([0, "", true]);
+      expect(check(edited("com.quelvo.app.file_chooser", "x"))).toEqual([
+        1,
+        "::error title=Merged manifest::no androidx.core.content.FileProvider with the authority com.quelvo.app.file_chooser the camera's file chooser asks for (found: x)\n",
+        true,
+      ]);
+      expect(() => manifestIn(join(dir, "merged_manifest/release"))).toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
