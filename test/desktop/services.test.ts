@@ -249,8 +249,7 @@ describe("the gallery", () => {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", join(root, "test", "desktop", "gallery_child.ts"), scratch],
-      // tsx's cache would stay in the temporary folder.
-      { cwd: root, env: { ...process.env, TSX_DISABLE_CACHE: "1" } },
+      { cwd: root },
     );
     const exited = new Promise((resolve) => child.on("exit", resolve));
     // Killed once the first file of the save appears: the picture is being written.
