@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Memory bounds are measured as the heap kept after a full collection.
     execArgv: ["--expose-gc"],
+    // The tsx the tests start keeps no cache in the temporary folder, which must stay as it was.
+    env: { TSX_DISABLE_CACHE: "1" },
   },
 });

@@ -6,17 +6,34 @@ module.exports = (env) => {
 
   // The application lives in src/, the Android entry in src/platform/android/: type-check and
   // transpile with the Android configuration, and ship the packaged assets beside the bundle.
+  // That project references the core's, so the checker builds it as `tsc -b` does.
   const tsconfig = resolve(__dirname, "tsconfig.android.json");
   webpack.chainWebpack((config) => {
     config.module
       .rule("ts")
       .use("ts-loader")
-      .tap((options) => ({ ...options, configFile: tsconfig }));
-    config
-      .plugin("ForkTsCheckerWebpackPlugin")
-      .tap(([options]) => [
-        { ...options, typescript: { ...options.typescript, configFile: tsconfig } },
-      ]);
+      .tap((options) => ({
+        ...options,
+        configFile: tsconfig,
+        // The project emits declarations only, for the projects that reference it; the bundle
+        // needs the JavaScript.
+        compilerOptions: {
+          ...options.compilerOptions,
+          composite: false,
+          emitDeclarationOnly: false,
+        },
+      }));
+    config.plugin("ForkTsCheckerWebpackPlugin").tap(([options]) => [
+      {
+        ...options,
+        typescript: {
+          ...options.typescript,
+          configFile: tsconfig,
+          build: true,
+          mode: "write-references",
+        },
+      },
+    ]);
   });
   // One place sets the site of an Android build: QUELVO_SITE when the bundle is made, else the
   // address in src/settings.ts.

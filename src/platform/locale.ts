@@ -1,4 +1,5 @@
-import type { TextDirection } from "./screen_tree";
+/** The way a language's text runs; owned here, as a locale decides it. */
+export type TextDirection = "ltr" | "rtl";
 
 export interface Locale {
   languageCode: string;

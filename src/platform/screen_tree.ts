@@ -4,7 +4,7 @@
  * of the user-interface code; `ui/widgets` and `ui/theme` build on them.
  */
 
-import type { Locale } from "./locale";
+import type { Locale, TextDirection } from "./locale";
 import type { UrlRequest, WebViewHandlers, WebViewSettings } from "./web_view";
 
 /** A per-component frame ticker: calls back once per displayed frame while started. */
@@ -24,8 +24,6 @@ export interface BuildContext {
   /** A frame ticker of the display's frame clock, owned by the caller (dispose it). */
   createTicker(onTick: (elapsedMs: number) => void): FrameTicker;
 }
-
-export type TextDirection = "ltr" | "rtl";
 
 export type Color = number; // 0xAARRGGBB
 

@@ -1,5 +1,6 @@
 import type { BuildContext, Widget } from "../platform/screen_tree";
 
+export type { TextDirection } from "../platform/locale";
 export type * from "../platform/screen_tree";
 
 /**

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sources } from "../../src/platform/android/web_view_sources";
 import { framework, root, templateMain } from "../support/android_build";
 
 /**
@@ -131,6 +132,23 @@ describe("the static binding generator's parser over the Android bundle", () => 
         .map(([base]) => base),
     );
     expect([...written].filter((name) => !seen.has(name))).toEqual([]);
+  });
+
+  it("generates the Java method of each engine source the web view's feeds name", () => {
+    // Fields: the class extended or the interface implemented, ..., the methods it overrides.
+    const generated = bindings
+      .map((line) => line.split("*"))
+      .map((f) => ({
+        base: f[0],
+        methods: (f[5] ?? "").split(","),
+      }));
+    const missing = Object.entries(sources).flatMap(([feed, source]) => {
+      if (source.kind === "host") return [];
+      const base = source.kind === "override" ? source.extends : source.implements;
+      const made = generated.some((b) => b.base === base && b.methods.includes(source.java));
+      return made ? [] : [`${feed}: ${base}.${source.java}`];
+    });
+    expect(missing).toEqual([]);
   });
 
   it("is never hidden from: no Java type is extended or made through a local name", () => {

@@ -2,16 +2,15 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readText, root } from "../support/android_build";
 import { buildToolsVersion, compileSdk } from "../support/android_variants";
+import { androidWorkflow, textsOf } from "../support/workflow";
 
-const workflow = readText(join(root, ".github/workflows/android.yml"));
 const readme = readText(join(root, "README.md"));
 
-/** The build job's text: up to the next job, or the end. */
+/** The build job's texts. */
 const buildJob = (() => {
-  const start = workflow.indexOf("\n  build:\n");
-  if (start < 0) throw new Error("No build job in the workflow");
-  const next = workflow.slice(start + 1).search(/\n {2}[\w-]+:\n/);
-  return next < 0 ? workflow.slice(start) : workflow.slice(start, start + 1 + next);
+  const job = androidWorkflow(root).jobs.build;
+  if (!job) throw new Error("No build job in the workflow");
+  return textsOf(job).join("\n");
 })();
 
 describe("the build tools and the platform", () => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
 import { demoSiteAddress } from "../../scripts/device_acceptance/steps";
+import { androidWorkflow } from "../support/workflow";
 
 // The CLI copies App_Resources/Android/src/* over the Gradle project's app/src/, so src/debug is
 // Gradle's debug source set: its resources replace main's of the same name in debug builds only.
@@ -71,10 +72,9 @@ describe("plain HTTP", () => {
   });
 
   it("is what the workflow builds the device job's APK for", () => {
-    const workflow = readFileSync(
-      join(import.meta.dirname, "../../.github/workflows/android.yml"),
-      "utf8",
+    const sites = Object.values(androidWorkflow(join(import.meta.dirname, "../..")).jobs).flatMap(
+      (job) => job.steps.map((step) => step.env?.QUELVO_SITE),
     );
-    expect(workflow).toContain(`QUELVO_SITE: ${demoSiteAddress}`);
+    expect(sites).toContain(demoSiteAddress);
   });
 });

@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
-import { chromiumMissing } from "../../src/platform/desktop/engine";
+import { chromiumMissing, ownHomeFolders } from "../../src/platform/desktop/engine";
 import {
   describeWithChromium,
   type HostedApp,
@@ -21,13 +21,22 @@ const cli = join(root, "src", "platform", "desktop", "cli.ts");
 
 type Run = WatchedChild;
 
+/** The command in a home of its own (HOME, XDG folders, TMPDIR), removed once it has exited. */
 function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  return watchChild(
+  const home = mkdtempSync(join(tmpdir(), "quelvo-cli-"));
+  const folders = ownHomeFolders(home);
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const run = watchChild(
     spawn(tsx, [cli, ...args], {
       cwd: root,
-      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...folders, ...env },
     }),
   );
+  const status = run.status.then(async (code) => {
+    await rm(home, { recursive: true, force: true, maxRetries: 10 });
+    return code;
+  });
+  return { ...run, status };
 }
 
 describe("the npm start command", () => {

@@ -43,6 +43,7 @@ describeWithChromium("the page's console on the desktop", () => {
       executablePath: chromiumPath as string,
       headless: true,
       profileDir: profile,
+      home: join(profile, "home"),
       siteOrigin: pages.address,
       locale: { languageCode: "en", countryCode: "US" },
       launch: launchConfiguration(webViewSettings),

@@ -9,40 +9,17 @@ import { serveHostilePages } from "./hostile_pages";
 import { chromiumPath, describeWithChromium, root, startHostedApp, watchChild } from "./support";
 
 const asRoot = process.getuid?.() === 0;
-/** The user an unprivileged run is made as when the tests run as root (as CI does). */
-const plainUser = "quelvo-sandbox";
-
-/** The plain user's ids, made first when there is none; fails saying why where it cannot. */
-function plainUserIds(): { uid: number; gid: number } {
-  const ids = () => ({
-    uid: Number(execFileSync("id", ["-u", plainUser], { encoding: "utf8" })),
-    gid: Number(execFileSync("id", ["-g", plainUser], { encoding: "utf8" })),
-  });
-  try {
-    return ids();
-  } catch {
-    // Not there yet.
-  }
-  try {
-    execFileSync(
-      "useradd",
-      ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", plainUser],
-      {
-        stdio: "pipe",
-      },
-    );
-  } catch (error) {
-    // Another run may have made it meanwhile.
-    try {
-      return ids();
-    } catch {
-      throw new Error(
-        `An unprivileged run needs a user other than root, and useradd could not make ${plainUser}: ${String(error)}`,
-      );
-    }
-  }
-  return ids();
-}
+/**
+ * The plain user an unprivileged run is made as when the tests run as root (as CI does): nobody's
+ * ids, taken with setpriv, so nothing is added to the system's users.
+ */
+const plainUser = { uid: 65534, gid: 65534 };
+const asPlainUser = [
+  "setpriv",
+  `--reuid=${plainUser.uid}`,
+  `--regid=${plainUser.gid}`,
+  "--clear-groups",
+];
 
 /**
  * Why this system cannot run Chromium as a plain user, or null when it can: the checkout must
@@ -103,9 +80,8 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
     }
   });
 
-  it(`confines the page's renderer when the app runs as a plain user${asRoot ? ` (${plainUser}, made for it)` : ""}`, async (context) => {
-    const asUser = asRoot ? ["runuser", "-u", plainUser, "--"] : [];
-    if (asRoot) plainUserIds();
+  it(`confines the page's renderer when the app runs as a plain user${asRoot ? ` (uid ${plainUser.uid})` : ""}`, async (context) => {
+    const asUser = asRoot ? asPlainUser : [];
     const cannot = cannotRunPlainUser(asUser);
     if (cannot) {
       // Said where the run is read, not only in the reporter's skip list.
@@ -132,6 +108,7 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
         dataDir: join(home, "data"),
         env: { LANG: "en_US.UTF-8" },
         runDir: join(home, "run"),
+        home: join(home, "chromium-home"),
       };
       await writeFile(
         runner,
@@ -143,14 +120,16 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
          process.exit(await app.exited);`,
       );
       const command = [...asUser, process.execPath, runner];
+      const tmp = join(home, "tmp");
+      await mkdir(tmp);
       if (asRoot) {
-        const { uid, gid } = plainUserIds();
-        await chown(scratch, uid, gid);
-        await chown(home, uid, gid);
+        for (const folder of [scratch, home, tmp]) {
+          await chown(folder, plainUser.uid, plainUser.gid);
+        }
       }
       const { child, lines, stderr, status } = watchChild(
         spawn(command[0] as string, command.slice(1), {
-          env: { PATH: process.env.PATH, HOME: home, LANG: "en_US.UTF-8" },
+          env: { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, LANG: "en_US.UTF-8" },
         }),
       );
       try {
@@ -166,6 +145,7 @@ describeWithChromium("Chromium's sandbox", { timeout: 90_000 }, () => {
           const info = await readFile(`/proc/${pid}/status`, "utf8");
           // 2: a seccomp filter confines it; without the sandbox, 0.
           expect(info).toMatch(/^Seccomp:\s+2$/m);
+          if (asRoot) expect(info).toMatch(new RegExp(`^Uid:\\s+${plainUser.uid}\\s`, "m"));
         }
       } finally {
         child.stdin.write("q");

@@ -52,7 +52,14 @@ async function run(options: { user: boolean; tools: string[]; present?: string[]
     : node;
   const child = spawn(command[0] as string, command.slice(1), {
     cwd: root,
-    env: { PATH: bin, HOME: bin, FRAMEWORK_RES_PATH: join(bin, "framework-res.apk") },
+    // Its temporary files (tsx's cache) in the folder removed below, not the machine's.
+    env: {
+      PATH: bin,
+      HOME: bin,
+      TMPDIR: bin,
+      TSX_DISABLE_CACHE: "1",
+      FRAMEWORK_RES_PATH: join(bin, "framework-res.apk"),
+    },
   });
   let stdout = "";
   let stderr = "";

@@ -140,6 +140,7 @@ export async function startHostedApp(options: {
       env: { LANG: "en_US.UTF-8" },
       chromiumArgs: fakeMedia,
       runDir: outDir,
+      home: join(scratch, "home"),
       ...(options.launchLimits ? { launchLimits: options.launchLimits } : {}),
     },
     lines,

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -7,6 +7,7 @@ import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_si
 import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
 import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
 import { DesktopWebView } from "../../src/platform/desktop/web_view";
+import { sources } from "../../src/platform/desktop/web_view_sources";
 import type {
   ConsoleMessage,
   DownloadRequest,
@@ -93,6 +94,7 @@ describeWithChromium("the desktop web view over Chromium", () => {
       executablePath: chromiumPath as string,
       headless: true,
       profileDir: profile,
+      home: join(profile, "home"),
       siteOrigin: site.address,
       locale: { languageCode: "en", countryCode: "US" },
       launch: launchConfiguration(webViewSettings),
@@ -127,6 +129,28 @@ describeWithChromium("the desktop web view over Chromium", () => {
   const page = () => engine.page;
   const offered = () =>
     recorder.navigations.map((n) => `${n.isForMainFrame ? "main" : "frame"} ${n.url}`);
+
+  it("keeps Chromium's folders in the home it was given, not the user's", async () => {
+    const home = join(profile, "home");
+    expect(await readdir(join(home, "tmp"))).toContainEqual(
+      expect.stringMatching(/^org\.chromium\.Chromium\./),
+    );
+    // Chromium's main process: the one of this profile that is not a child of a --type.
+    const environments: string[][] = [];
+    for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      const args = cmdline.split("\0");
+      if (
+        args.includes(`--user-data-dir=${profile}`) &&
+        !args.some((a) => a.startsWith("--type="))
+      ) {
+        environments.push((await readFile(`/proc/${pid}/environ`, "utf8")).split("\0"));
+      }
+    }
+    expect(environments).toEqual([
+      expect.arrayContaining([`HOME=${home}`, `TMPDIR=${join(home, "tmp")}`]),
+    ]);
+  });
 
   it("offers the page's navigations, in every frame, once each; never the first load", async () => {
     expect(recorder.loads).toEqual([`${site.address}/home`]);
@@ -288,6 +312,7 @@ async function openView(url: string, site: string) {
     executablePath: chromiumPath as string,
     headless: true,
     profileDir: profile,
+    home: join(profile, "home"),
     siteOrigin: site,
     locale: { languageCode: "en", countryCode: "US" },
     launch: launchConfiguration(webViewSettings),
@@ -295,6 +320,20 @@ async function openView(url: string, site: string) {
   const recorder = new Recorder(site);
   const output = new Lines();
   const errors: unknown[] = [];
+  // What the view subscribes its page to as it starts, as "cdp:<event>" and "page.on:<event>".
+  const subscribed: string[] = [];
+  for (const [kind, target] of [
+    ["cdp", engine.pageSession],
+    ["page.on", engine.page],
+  ] as const) {
+    const on = target.on.bind(target) as (event: string, listener: unknown) => unknown;
+    Object.assign(target, {
+      on: (event: string, listener: unknown) => {
+        subscribed.push(`${kind}:${event}`);
+        return on(event, listener);
+      },
+    });
+  }
   const view = await DesktopWebView.create(
     engine,
     {
@@ -311,6 +350,7 @@ async function openView(url: string, site: string) {
     recorder,
     output,
     errors,
+    subscribed,
     async close() {
       await engine.close();
       await rm(profile, { recursive: true, force: true });
@@ -342,6 +382,16 @@ describeWithChromium("the desktop web view against hostile pages", () => {
   afterAll(async () => {
     await opened?.close();
     await hostile?.close();
+  });
+
+  it("subscribed its page to each engine source of the table as it started", () => {
+    const expected = Object.values(sources).flatMap((source) =>
+      source.kind === "cdp" || source.kind === "page.on"
+        ? source.events.map((event) => `${source.kind}:${event}`)
+        : [],
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    expect(opened.subscribed).toEqual(expect.arrayContaining(expected));
   });
 
   afterEach(() => {

@@ -56,6 +56,34 @@ export interface EngineOptions {
    * removed when the engine closes.
    */
   runDir?: string;
+  /**
+   * A folder that Chromium takes as its HOME, XDG folders and TMPDIR, so that what it leaves
+   * there (dconf, pulse, its org.chromium.Chromium.* folders) stays out of the user's: each
+   * Chromium the tests start has one. Without it, the user's own.
+   */
+  home?: string;
+}
+
+/** HOME, the XDG folders and TMPDIR, all in `home`. */
+export function ownHomeFolders(home: string): Record<string, string> {
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_STATE_HOME: join(home, ".local", "state"),
+    // Only its owner may use the runtime folder (GLib and pulse refuse another).
+    XDG_RUNTIME_DIR: join(home, "runtime"),
+    TMPDIR: join(home, "tmp"),
+  };
+}
+
+async function ownHome(home: string): Promise<Record<string, string>> {
+  const folders = ownHomeFolders(home);
+  for (const folder of Object.values(folders)) {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+  }
+  return folders;
 }
 
 export interface Engine {
@@ -131,6 +159,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     ? `${options.locale.languageCode}-${options.locale.countryCode}`
     : options.locale.languageCode;
   const sandboxed = sandboxFor();
+  const home = options.home ? await ownHome(options.home) : {};
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
@@ -149,6 +178,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       ignoreDefaultArgs: ["--disable-popup-blocking"],
       env: {
         ...process.env,
+        ...home,
         PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}`,
         // Crash dumps stay with the run, not in the user's Chromium folder, which nobody clears.
         BREAKPAD_DUMP_LOCATION: join(runDir, "crash-dumps"),

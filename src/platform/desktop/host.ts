@@ -9,7 +9,7 @@ import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
 import { nodeBase64 } from "./base64";
-import { type Engine, launchEngine, sandboxOff } from "./engine";
+import { type Engine, launchEngine, ownHomeFolders, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
 import { defaultGalleryFolder, JpegFolderGallery } from "./gallery";
 import { device, type Output } from "./output";
@@ -49,6 +49,11 @@ export interface DesktopOptions {
   chromiumArgs?: readonly string[];
   /** The folder of this run (the caller removes it); Chromium's crash dumps are kept there. */
   runDir?: string;
+  /**
+   * A HOME, XDG folders and TMPDIR of this run's own, for Chromium and the desktop's tools the
+   * host starts (the tests give one); without it, the user's.
+   */
+  home?: string;
   /** Tests that start launches one after another, each on its own, loosen the bound. */
   launchLimits?: LaunchLimits;
 }
@@ -86,6 +91,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     launch: launchConfiguration(webViewSettings),
     extraArgs: options.chromiumArgs ?? [],
     ...(options.runDir ? { runDir: options.runDir } : {}),
+    ...(options.home ? { home: options.home } : {}),
   });
   if (!engine.sandboxed) device(output, sandboxOff);
   let exit!: (status: number) => void;
@@ -163,7 +169,9 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     timers,
     messageBar: screens,
     locale: new DesktopLocales(locales),
-    accessibility: new DesktopAccessibility(),
+    accessibility: new DesktopAccessibility(
+      options.home ? { ...process.env, ...ownHomeFolders(options.home) } : process.env,
+    ),
     errors,
     redaction,
   };

@@ -215,7 +215,8 @@ export class DesktopLocales implements LocaleService {
 /** The desktop's "reduce animations" switch (GNOME's enable-animations), read once at start. */
 export class DesktopAccessibility implements Accessibility {
   private readonly off: boolean;
-  constructor() {
+  /** `env`: gsettings' HOME and XDG folders, where dconf keeps its files. */
+  constructor(env: NodeJS.ProcessEnv = process.env) {
     let off = false;
     try {
       const value = execFileSync(
@@ -224,6 +225,7 @@ export class DesktopAccessibility implements Accessibility {
         {
           encoding: "utf8",
           timeout: 1000,
+          env,
           stdio: ["ignore", "pipe", "ignore"],
         },
       );

@@ -1,19 +1,18 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
 import type { LoadDataOptions, WebViewController, WebViewSettings } from "../web_view";
-import { captureConsole, captureFrameConsoles } from "./console_capture";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
 import { replaceLostPage } from "./page_replacement";
-import { followDownloads } from "./web_view_downloads";
 import { followBrowser, followPage, holdDocuments, requestFailed } from "./web_view_events";
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import { plan } from "./web_view_plan";
 import { entryAt } from "./web_view_plan_offers";
-import type { DeviceResource } from "./web_view_plan_permissions";
 import type { Command, ViewEvent } from "./web_view_plan_steps";
+import { attachSources, feedFromPlan, type PlanFeedHost } from "./web_view_sources";
+import type { DeviceResource } from "./web_view_state";
 import { initialState, type ViewState } from "./web_view_state";
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
@@ -44,7 +43,7 @@ export interface WebViewServices {
  * the plan's (web_view_events.ts), the plan decides (web_view_plan.ts), the handlers are fed
  * from one table (web_view_handlers.ts); this class runs the plan and sends its commands.
  */
-export class DesktopWebView implements WebViewController {
+export class DesktopWebView implements WebViewController, PlanFeedHost {
   private readonly feeds: HandlerFeeds;
   private readonly settings: WebViewSettings;
   private state: ViewState;
@@ -116,24 +115,17 @@ export class DesktopWebView implements WebViewController {
   /** Subscribes to a page and sets it up; gives the history entries it already has. */
   private async attach(session: CDPSession, page: Page): Promise<number[]> {
     followPage(session, this.run);
-    // It enables Runtime, so the contexts come once the listeners above are on.
-    await this.listenToConsole(session, page);
     page.on("requestfailed", (request) => {
       // A page whose renderer was lost says no more.
       if (page === this.engine.page) this.run(requestFailed(request, page));
     });
-    followDownloads(page, this.feeds);
+    // The console's enables Runtime, so the contexts come once the listeners above are on.
+    const { context } = this.engine;
+    await attachSources(this.feeds, { session, page, context, report: this.services.report });
     await session.send("Page.enable");
     await applyPageSettings(session, this.settings);
     const { entries } = await session.send("Page.getNavigationHistory");
     return entries.map((entry) => entry.id);
-  }
-
-  /** The page's console messages and uncaught errors, its frames' of other sites too. */
-  private async listenToConsole(session: CDPSession, page: Page): Promise<void> {
-    const deliver = this.feeds.onConsoleMessage;
-    await captureConsole(session, deliver);
-    captureFrameConsoles(this.engine.context, page, deliver, this.services.report);
   }
 
   /** Runs the plan on an event; the commands it gives, its state kept. */
@@ -172,6 +164,8 @@ export class DesktopWebView implements WebViewController {
 
   private async send(command: Command): Promise<void> {
     const { browserSession, pageSession } = this.engine;
+    // The handler whose source is this command (web_view_sources.ts).
+    feedFromPlan(this.feeds, command, this);
     switch (command.kind) {
       case "continue":
         await browserSession.send("Fetch.continueRequest", {
@@ -209,18 +203,8 @@ export class DesktopWebView implements WebViewController {
       case "evaluate":
         // Run through evaluateJavascript, which takes the result.
         return;
-      case "askPermission":
-        void this.askPermission(command.origin);
-        return;
-      case "webViewCreated":
-        this.feeds.onWebViewCreated();
-        return;
       case "pageFinished":
         this.loaded();
-        this.feeds.onLoadStop(command.url);
-        return;
-      case "receivedError":
-        this.feeds.onReceivedError(command.request, command.error);
         return;
       case "awaitErrorPage":
         await Promise.race([
@@ -241,9 +225,9 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** Asks the permission handler for an origin's camera and microphone, once. */
-  private async askPermission(origin: string): Promise<void> {
+  async askPermission(origin: string, ask: HandlerFeeds["onPermissionRequest"]): Promise<void> {
     const { browserSession } = this.engine;
-    const granted = await answerOrigin(origin, this.feeds, browserSession, this.services);
+    const granted = await answerOrigin(origin, ask, browserSession, this.services);
     await this.run({ kind: "permissionAnswered", origin, granted });
   }
 

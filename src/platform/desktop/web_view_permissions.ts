@@ -1,12 +1,8 @@
 import type { CDPSession } from "playwright-core";
 import { device, type Output } from "./output";
 import type { HandlerFeeds } from "./web_view_handlers";
-import {
-  type DeviceResource,
-  deviceResources,
-  grantedResources,
-  offeredResources,
-} from "./web_view_plan_permissions";
+import { grantedResources, offeredResources } from "./web_view_plan_permissions";
+import { type DeviceResource, deviceResources } from "./web_view_state";
 
 /** Nothing is ever prompted for: what the handler grants is set per origin, the rest denied. */
 export async function denyAllResources(browserSession: CDPSession): Promise<void> {
@@ -21,7 +17,7 @@ export async function denyAllResources(browserSession: CDPSession): Promise<void
  */
 export async function answerOrigin(
   origin: string,
-  feeds: HandlerFeeds,
+  ask: HandlerFeeds["onPermissionRequest"],
   browserSession: CDPSession,
   services: {
     output: Output;
@@ -31,7 +27,7 @@ export async function answerOrigin(
 ): Promise<DeviceResource[]> {
   const granted = new Set<DeviceResource>();
   try {
-    const response = await feeds.onPermissionRequest({
+    const response = await ask({
       origin: `${origin}/`,
       resources: offeredResources,
     });

@@ -6,16 +6,20 @@ import {
   outcome,
   type Step,
 } from "./web_view_plan_steps";
-import type { HeaderEntry, OriginAnswer, PausedResponse, ViewState } from "./web_view_state";
+import {
+  type DeviceResource,
+  deviceResources,
+  type HeaderEntry,
+  type OriginAnswer,
+  type PausedResponse,
+  type ViewState,
+} from "./web_view_state";
 
 /**
  * Rules on the per-origin permission answers and the documents held for them (answers,
  * waiting): each web origin is asked once, and its documents go in with what it was granted.
  */
 
-/** Page resources Chromium can grant, by the names the web view port uses. */
-export const deviceResources = { CAMERA: "camera", MICROPHONE: "microphone" } as const;
-export type DeviceResource = (typeof deviceResources)[keyof typeof deviceResources];
 export const offeredResources: readonly PermissionResource[] = Object.keys(deviceResources);
 
 /**

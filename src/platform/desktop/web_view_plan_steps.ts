@@ -1,7 +1,6 @@
 import { schemeOf } from "../uri";
 import type { NavigationAction, ResourceError, ResourceRequest } from "../web_view";
-import type { DeviceResource } from "./web_view_plan_permissions";
-import type { HeaderEntry, History, ViewState } from "./web_view_state";
+import type { DeviceResource, HeaderEntry, History, ViewState } from "./web_view_state";
 
 /**
  * The desktop plan's words: what Chromium reports (events), what the driver sends (commands),

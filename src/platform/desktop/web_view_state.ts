@@ -1,6 +1,8 @@
-import type { DeviceResource } from "./web_view_plan_permissions";
-
 /** What the desktop web view's plan remembers between events, and where it starts. */
+
+/** Page resources Chromium can grant, by the names the web view port uses. */
+export const deviceResources = { CAMERA: "camera", MICROPHONE: "microphone" } as const;
+export type DeviceResource = (typeof deviceResources)[keyof typeof deviceResources];
 
 export interface HeaderEntry {
   name: string;
