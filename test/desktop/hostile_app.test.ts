@@ -27,6 +27,16 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // Thousands of history entries asked for in one task.
+    hostile.serve(
+      `${hostile.site}/flood`,
+      `<title>Flood</title><script>
+        setTimeout(() => {
+          for (let i = 0; i < 8000; i++) history.pushState(null, "", "#" + i);
+          console.log("flooded");
+        }, 100);
+      </script>`,
+    );
     // What the page can put in the top layer, each filling the screen with one colour.
     const cover =
       "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
@@ -194,6 +204,22 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .poll(() => hosted.lines.all.slice(back))
       .toContain(`Page finished loading: ${hostile.site}/home`);
     expect(hosted.lines.all).not.toContain("[device] app left");
+  });
+  // Last: Chromium then holds the page's own navigations back for a while.
+  it("answers the back key within a second of a page's flood of history entries", async () => {
+    const page = hosted.app.engine.page;
+    const before = hosted.lines.all.length;
+    await page.evaluate(() => location.assign("/flood"));
+    await hosted.lines.waitFor("Console Message: flooded");
+    const flooded = await page.evaluate(() => location.hash);
+    const started = performance.now();
+    await hosted.app.back();
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toBe(flooded);
+    // Chromium's flooding protection throttles the page's calls: without it, the engine is busy
+    // with them for half a minute and the back key waits as long.
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(flooded).not.toBe("");
+    expect(hosted.lines.all.slice(before)).not.toContain("[device] app left");
   });
 });
 
