@@ -1,9 +1,10 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { engineBinary } from "../../src/platform/desktop/engine";
 import { type HostileSite, startHostileSite } from "./hostile_site";
-import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
+import { chromiumPath, describeWithChromium, type HostedApp, startHostedApp } from "./support";
 
 async function dumpsIn(folder: string): Promise<string[]> {
   const names = await readdir(folder, { recursive: true }).catch(() => []);
@@ -91,6 +92,23 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     vi.restoreAllMocks();
     await hosted?.stop();
     await hostile?.close();
+  });
+
+  it("starts Chromium's own binary with the host's switches only", async () => {
+    const { processInfo } = (await hosted.app.engine.browserSession.send(
+      "SystemInfo.getProcessInfo",
+    )) as { processInfo: Array<{ type: string; id: number }> };
+    const main = processInfo.find((p) => p.type === "browser");
+    const [binary, ...switches] = (await readFile(`/proc/${main?.id}/cmdline`, "utf8"))
+      .split("\0")
+      .filter(Boolean);
+    expect(binary).toBe(engineBinary(chromiumPath as string));
+    // Debian's wrapper would add its own, such as extensions to load.
+    expect(switches.filter((s) => /extension|media-router|flooding|popup/.test(s))).toEqual([
+      "--disable-extensions",
+    ]);
+    expect(switches.filter((s) => s.startsWith("--disable-features="))).toHaveLength(1);
+    expect(switches.filter((s) => !s.startsWith("-"))).toEqual([]);
   });
 
   it("reports the page's failing token function without the token, anywhere", async () => {
