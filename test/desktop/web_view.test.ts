@@ -224,6 +224,35 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(download.url).toBe(await page().getAttribute("#save-qr", "href"));
   });
 
+  it("offers ten downloads a second from one frame, Chromium's own limit", async () => {
+    const urls = () => recorder.downloads.map((d) => d.url);
+    const burst = async (name: string, count: number, gapMs: number) => {
+      await page().evaluate(
+        async ([name, count, gapMs]) => {
+          const click = (url: string) => {
+            const link = document.body.appendChild(document.createElement("a"));
+            link.download = "burst.txt";
+            link.href = url;
+            link.click();
+            link.remove();
+          };
+          for (let i = 0; i < count; i++) {
+            click(`data:text/plain,${name}-${i}`);
+            if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+          }
+          // A second later, one more: once it is offered, the burst's own are all in.
+          await new Promise((resolve) => setTimeout(resolve, 1100));
+          click(`data:text/plain,${name}-end`);
+        },
+        [name, count, gapMs] as const,
+      );
+      await expect.poll(urls).toContain(`data:text/plain,${name}-end`);
+      return urls().filter((url) => url.startsWith(`data:text/plain,${name}-`)).length - 1;
+    };
+    expect(await burst("together", 20, 0)).toBe(10);
+    expect(await burst("spaced", 20, 150)).toBe(20);
+  });
+
   it("grants the camera to the site only, as the handler answers, with no prompt", async () => {
     expect(recorder.permissionRequests.map((r) => r.origin)).toEqual([
       `${site.address}/`,
