@@ -11,6 +11,62 @@ async function dumpsIn(folder: string): Promise<string[]> {
   return names.filter((name) => name.endsWith(".dmp"));
 }
 
+const cover =
+  "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
+  "max-height: none; margin: 0; padding: 0; border: 0; background: #00ff00";
+
+/** Pages that go after the host's drawing, each in one way. */
+const attacks: Record<string, string> = {
+  // The old snapshot held for a minute, painted above the top layer.
+  "view-transition": `<style>
+      ::view-transition-group(*) { animation-duration: 60s }
+      ::view-transition-old(*) { animation: none; opacity: 1 }
+      ::view-transition-new(*) { animation: none; opacity: 0 }
+    </style><script>
+      // Once at load, before the snack is shown: the snapshot never has it.
+      try { document.startViewTransition(() => {}); } catch { console.log("no view transition"); }
+    </script>`,
+  // Back above the drawing every frame, the drawing's watchers told nothing.
+  popover: `<div id="p" popover="manual" style="${cover}"></div><script>
+      window.addEventListener("beforetoggle", (e) => e.stopImmediatePropagation(), true);
+      const p = document.getElementById("p");
+      const again = () => { p.hidePopover(); p.showPopover(); requestAnimationFrame(again); };
+      p.showPopover();
+      requestAnimationFrame(again);
+    </script>`,
+  "shadow-dialog": `<script>
+      const root = document.documentElement.appendChild(document.createElement("div"))
+        .attachShadow({ mode: "closed" });
+      root.innerHTML = '<dialog style="${cover}"></dialog>';
+      const d = root.firstChild;
+      const again = () => { d.close(); d.showModal(); requestAnimationFrame(again); };
+      d.showModal();
+      requestAnimationFrame(again);
+    </script>`,
+  "zoom-in": "<style>html { zoom: 4 }</style>",
+  "zoom-out": "<style>html { zoom: 0.1 }</style>",
+  "fonts-cleared": `<script>
+      const clear = () => { document.fonts.clear(); requestAnimationFrame(clear); };
+      clear();
+    </script>`,
+  // A face of the same family, each one the host adds, a hundredth of the size.
+  "fonts-shrunk": `<script>
+      const own = new Set();
+      const shrink = () => {
+        for (const face of [...document.fonts]) {
+          if (own.has(face) || own.has(face.family + face.weight + face.style)) continue;
+          own.add(face.family + face.weight + face.style);
+          const small = new FontFace(face.family, "local(DejaVu Sans)", { sizeAdjust: "1%",
+            weight: face.weight, style: face.style, unicodeRange: face.unicodeRange });
+          own.add(small);
+          document.fonts.add(small);
+        }
+        requestAnimationFrame(shrink);
+      };
+      shrink();
+    </script>`,
+};
+
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
   // With a ":", as a push service's tokens have: encoders write it "%3A".
   const token = "hostile-case:push-token-0123456789";
@@ -28,6 +84,10 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // Each page tries one way to hide, move, blank or read the host's drawing.
+    for (const [name, attack] of Object.entries(attacks)) {
+      hostile.serve(`${hostile.site}/attack-${name}`, `<title>${name}</title>${attack}`);
+    }
     // Thousands of history entries asked for in one task.
     hostile.serve(
       `${hostile.site}/flood`,
@@ -150,6 +210,56 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .poll(() => hosted.lines.all.slice(back))
       .toContain(`Page finished loading: ${hostile.site}/home`);
   });
+
+  it.each(Object.keys(attacks))(
+    "keeps the snack and the progress bar whole against the page's %s",
+    async (name) => {
+      const page = () => hosted.app.engine.page;
+      const before = hosted.lines.all.length;
+      await page().evaluate((address) => location.assign(address), `/attack-${name}`);
+      await expect
+        .poll(() => hosted.lines.all.slice(before))
+        .toContain(`Page finished loading: ${hostile.site}/attack-${name}`);
+      hosted.app.screens.showSnack("Failed to save");
+      // Read from the screenshot (1079 x 2399): the bar's pink at the top edge, as thick as
+      // drawn (4 logical pixels); the snack's dark surface at the bottom, with its light text.
+      const seen = async () => {
+        const { data, info } = await sharp(await page().screenshot())
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const at = (x: number, y: number) => {
+          const i = (y * info.width + x) * info.channels;
+          return [data[i], data[i + 1], data[i + 2]] as number[];
+        };
+        let light = 0;
+        for (let y = 2290; y < 2390; y += 2) {
+          for (let x = 40; x < 1040; x += 2) {
+            if (Math.min(...at(x, y)) > 180) light++;
+          }
+        }
+        return {
+          bar: [at(300, 2), at(1000, 2)],
+          belowBar: at(300, 16).join() === "233,30,99",
+          snackDark: Math.max(...at(1060, 2389)) < 80,
+          text: light > 100,
+        };
+      };
+      const whole = {
+        bar: [
+          [0xe9, 0x1e, 0x63],
+          [0xe9, 0x1e, 0x63],
+        ],
+        belowBar: false,
+        snackDark: true,
+        text: true,
+      };
+      await expect.poll(seen, { timeout: 10_000 }).toEqual(whole);
+      // And so it stays: a page that wins some frames shows in some of the pictures.
+      for (let shot = 0; shot < 4; shot++) expect(await seen()).toEqual(whole);
+      // Searched for, the snack's text is not in the page.
+      expect(await page().evaluate(() => window.find("Failed to save"))).toBe(false);
+    },
+  );
 
   it.each([
     ["a modal dialog", "dialog"],
