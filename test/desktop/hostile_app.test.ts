@@ -51,16 +51,21 @@ const attacks: Record<string, string> = {
     </script>`,
   // A face of the same family, each one the host adds, a hundredth of the size.
   "fonts-shrunk": `<script>
-      const own = new Set();
+      const small = new Map();
       const shrink = () => {
+        const own = new Set(small.values());
         for (const face of [...document.fonts]) {
-          if (own.has(face) || own.has(face.family + face.weight + face.style)) continue;
-          own.add(face.family + face.weight + face.style);
-          const small = new FontFace(face.family, "local(DejaVu Sans)", { sizeAdjust: "1%",
+          const key = [face.family, face.weight, face.style, face.unicodeRange].join();
+          if (own.has(face) || small.has(key)) continue;
+          // The family as given, not as serialized (in quotes).
+          const family = face.family.replace(/^"(.*)"$/, "$1");
+          const copy = new FontFace(family, "local(DejaVu Sans)", { sizeAdjust: "1%",
             weight: face.weight, style: face.style, unicodeRange: face.unicodeRange });
-          own.add(small);
-          document.fonts.add(small);
+          copy.load();
+          small.set(key, copy);
         }
+        // Last in the set, so chosen over the faces of the same family added before.
+        for (const face of small.values()) { document.fonts.delete(face); document.fonts.add(face); }
         requestAnimationFrame(shrink);
       };
       shrink();
@@ -211,6 +216,7 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .toContain(`Page finished loading: ${hostile.site}/home`);
   });
 
+  let lastSnack = 0;
   it.each(Object.keys(attacks))(
     "keeps the snack and the progress bar whole against the page's %s",
     async (name) => {
@@ -220,7 +226,6 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       await expect
         .poll(() => hosted.lines.all.slice(before))
         .toContain(`Page finished loading: ${hostile.site}/attack-${name}`);
-      hosted.app.screens.showSnack("Failed to save");
       // Read from the screenshot (1079 x 2399): the bar's pink at the top edge, as thick as
       // drawn (4 logical pixels); the snack's dark surface at the bottom, with its light text.
       const seen = async () => {
@@ -244,6 +249,11 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
           text: light > 100,
         };
       };
+      // The snack of the case before has had its while (4 s, and 250 ms to leave): each
+      // picture below is of this case's own.
+      await new Promise((resolve) => setTimeout(resolve, lastSnack + 4500 - Date.now()));
+      hosted.app.screens.showSnack("Failed to save");
+      lastSnack = Date.now();
       const whole = {
         bar: [
           [0xe9, 0x1e, 0x63],

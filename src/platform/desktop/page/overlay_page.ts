@@ -46,7 +46,8 @@ function install(): PageOverlay {
   const imageUrls = new Map<string, string>();
   const pictures = new Map<HTMLCanvasElement, { text: DrawnText; drawn: string }>();
   let pictureFaces: FontFace[] = [];
-  const pictureFamily = `q${crypto.randomUUID()}`;
+  // Random, so that no page can name it (getRandomValues: also outside secure contexts).
+  const pictureFamily = `q${Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("")}`;
   let hostStyle = "";
 
   const layout = (): void => {
