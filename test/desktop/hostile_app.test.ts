@@ -267,7 +267,9 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       // And so it stays: a page that wins some frames shows in some of the pictures.
       for (let shot = 0; shot < 4; shot++) expect(await seen()).toEqual(whole);
       // Searched for, the snack's text is not in the page.
-      expect(await page().evaluate(() => window.find("Failed to save"))).toBe(false);
+      const find = () =>
+        (window as unknown as { find(text: string): boolean }).find("Failed to save");
+      expect(await page().evaluate(find)).toBe(false);
     },
   );
 
