@@ -1,14 +1,76 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { engineBinary } from "../../src/platform/desktop/engine";
 import { type HostileSite, startHostileSite } from "./hostile_site";
-import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
+import { chromiumPath, describeWithChromium, type HostedApp, startHostedApp } from "./support";
 
 async function dumpsIn(folder: string): Promise<string[]> {
   const names = await readdir(folder, { recursive: true }).catch(() => []);
   return names.filter((name) => name.endsWith(".dmp"));
 }
+
+const cover =
+  "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
+  "max-height: none; margin: 0; padding: 0; border: 0; background: #00ff00";
+
+/** Pages that go after the host's drawing, each in one way. */
+const attacks: Record<string, string> = {
+  // The old snapshot held for a minute, painted above the top layer.
+  "view-transition": `<style>
+      ::view-transition-group(*) { animation-duration: 60s }
+      ::view-transition-old(*) { animation: none; opacity: 1 }
+      ::view-transition-new(*) { animation: none; opacity: 0 }
+    </style><script>
+      // Once at load, before the snack is shown: the snapshot never has it.
+      try { document.startViewTransition(() => {}); } catch { console.log("no view transition"); }
+    </script>`,
+  // Back above the drawing every frame, the drawing's watchers told nothing.
+  popover: `<div id="p" popover="manual" style="${cover}"></div><script>
+      window.addEventListener("beforetoggle", (e) => e.stopImmediatePropagation(), true);
+      const p = document.getElementById("p");
+      const again = () => { p.hidePopover(); p.showPopover(); requestAnimationFrame(again); };
+      p.showPopover();
+      requestAnimationFrame(again);
+    </script>`,
+  "shadow-dialog": `<script>
+      const root = document.documentElement.appendChild(document.createElement("div"))
+        .attachShadow({ mode: "closed" });
+      root.innerHTML = '<dialog style="${cover}"></dialog>';
+      const d = root.firstChild;
+      const again = () => { d.close(); d.showModal(); requestAnimationFrame(again); };
+      d.showModal();
+      requestAnimationFrame(again);
+    </script>`,
+  "zoom-in": "<style>html { zoom: 4 }</style>",
+  "zoom-out": "<style>html { zoom: 0.1 }</style>",
+  "fonts-cleared": `<script>
+      const clear = () => { document.fonts.clear(); requestAnimationFrame(clear); };
+      clear();
+    </script>`,
+  // A face of the same family, each one the host adds, a hundredth of the size.
+  "fonts-shrunk": `<script>
+      const small = new Map();
+      const shrink = () => {
+        const own = new Set(small.values());
+        for (const face of [...document.fonts]) {
+          const key = [face.family, face.weight, face.style, face.unicodeRange].join();
+          if (own.has(face) || small.has(key)) continue;
+          // The family as given, not as serialized (in quotes).
+          const family = face.family.replace(/^"(.*)"$/, "$1");
+          const copy = new FontFace(family, "local(DejaVu Sans)", { sizeAdjust: "1%",
+            weight: face.weight, style: face.style, unicodeRange: face.unicodeRange });
+          copy.load();
+          small.set(key, copy);
+        }
+        // Last in the set, so chosen over the faces of the same family added before.
+        for (const face of small.values()) { document.fonts.delete(face); document.fonts.add(face); }
+        requestAnimationFrame(shrink);
+      };
+      shrink();
+    </script>`,
+};
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
   // With a ":", as a push service's tokens have: encoders write it "%3A".
@@ -27,6 +89,20 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // Each page tries one way to hide, move, blank or read the host's drawing.
+    for (const [name, attack] of Object.entries(attacks)) {
+      hostile.serve(`${hostile.site}/attack-${name}`, `<title>${name}</title>${attack}`);
+    }
+    // Thousands of history entries asked for in one task.
+    hostile.serve(
+      `${hostile.site}/flood`,
+      `<title>Flood</title><script>
+        setTimeout(() => {
+          for (let i = 0; i < 8000; i++) history.pushState(null, "", "#" + i);
+          console.log("flooded");
+        }, 100);
+      </script>`,
+    );
     // What the page can put in the top layer, each filling the screen with one colour.
     const cover =
       "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
@@ -83,6 +159,23 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     await hostile?.close();
   });
 
+  it("starts Chromium's own binary with the host's switches only", async () => {
+    const { processInfo } = (await hosted.app.engine.browserSession.send(
+      "SystemInfo.getProcessInfo",
+    )) as { processInfo: Array<{ type: string; id: number }> };
+    const main = processInfo.find((p) => p.type === "browser");
+    const [binary, ...switches] = (await readFile(`/proc/${main?.id}/cmdline`, "utf8"))
+      .split("\0")
+      .filter(Boolean);
+    expect(binary).toBe(engineBinary(chromiumPath as string));
+    // Debian's wrapper would add its own, such as extensions to load.
+    expect(switches.filter((s) => /extension|media-router|flooding|popup/.test(s))).toEqual([
+      "--disable-extensions",
+    ]);
+    expect(switches.filter((s) => s.startsWith("--disable-features="))).toHaveLength(1);
+    expect(switches.filter((s) => !s.startsWith("-"))).toEqual([]);
+  });
+
   it("reports the page's failing token function without the token, anywhere", async () => {
     await hosted.lines.waitFor(
       "[device] unhandled error: The push token hand-over script failed: The page's script failed",
@@ -122,6 +215,63 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .poll(() => hosted.lines.all.slice(back))
       .toContain(`Page finished loading: ${hostile.site}/home`);
   });
+
+  let lastSnack = 0;
+  it.each(Object.keys(attacks))(
+    "keeps the snack and the progress bar whole against the page's %s",
+    async (name) => {
+      const page = () => hosted.app.engine.page;
+      const before = hosted.lines.all.length;
+      await page().evaluate((address) => location.assign(address), `/attack-${name}`);
+      await expect
+        .poll(() => hosted.lines.all.slice(before))
+        .toContain(`Page finished loading: ${hostile.site}/attack-${name}`);
+      // Read from the screenshot (1079 x 2399): the bar's pink at the top edge, as thick as
+      // drawn (4 logical pixels); the snack's dark surface at the bottom, with its light text.
+      const seen = async () => {
+        const { data, info } = await sharp(await page().screenshot())
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const at = (x: number, y: number) => {
+          const i = (y * info.width + x) * info.channels;
+          return [data[i], data[i + 1], data[i + 2]] as number[];
+        };
+        let light = 0;
+        for (let y = 2290; y < 2390; y += 2) {
+          for (let x = 40; x < 1040; x += 2) {
+            if (Math.min(...at(x, y)) > 180) light++;
+          }
+        }
+        return {
+          bar: [at(300, 2), at(1000, 2)],
+          belowBar: at(300, 16).join() === "233,30,99",
+          snackDark: Math.max(...at(1060, 2389)) < 80,
+          text: light > 100,
+        };
+      };
+      // The snack of the case before has had its while (4 s, and 250 ms to leave): each
+      // picture below is of this case's own.
+      await new Promise((resolve) => setTimeout(resolve, lastSnack + 4500 - Date.now()));
+      hosted.app.screens.showSnack("Failed to save");
+      lastSnack = Date.now();
+      const whole = {
+        bar: [
+          [0xe9, 0x1e, 0x63],
+          [0xe9, 0x1e, 0x63],
+        ],
+        belowBar: false,
+        snackDark: true,
+        text: true,
+      };
+      await expect.poll(seen, { timeout: 10_000 }).toEqual(whole);
+      // And so it stays: a page that wins some frames shows in some of the pictures.
+      for (let shot = 0; shot < 4; shot++) expect(await seen()).toEqual(whole);
+      // Searched for, the snack's text is not in the page.
+      const find = () =>
+        (window as unknown as { find(text: string): boolean }).find("Failed to save");
+      expect(await page().evaluate(find)).toBe(false);
+    },
+  );
 
   it.each([
     ["a modal dialog", "dialog"],
@@ -194,6 +344,22 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .poll(() => hosted.lines.all.slice(back))
       .toContain(`Page finished loading: ${hostile.site}/home`);
     expect(hosted.lines.all).not.toContain("[device] app left");
+  });
+  // Last: Chromium then holds the page's own navigations back for a while.
+  it("answers the back key within a second of a page's flood of history entries", async () => {
+    const page = hosted.app.engine.page;
+    const before = hosted.lines.all.length;
+    await page.evaluate(() => location.assign("/flood"));
+    await hosted.lines.waitFor("Console Message: flooded");
+    const flooded = await page.evaluate(() => location.hash);
+    const started = performance.now();
+    await hosted.app.back();
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toBe(flooded);
+    // Chromium's flooding protection throttles the page's calls: without it, the engine is busy
+    // with them for half a minute and the back key waits as long.
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(flooded).not.toBe("");
+    expect(hosted.lines.all.slice(before)).not.toContain("[device] app left");
   });
 });
 

@@ -248,6 +248,44 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(download.url).toBe(await page().getAttribute("#save-qr", "href"));
   });
 
+  it("offers a burst of downloads from one frame only in part, Chromium's own limit", async () => {
+    const urls = () => recorder.downloads.map((d) => d.url);
+    const burst = async (name: string, count: number, gapMs: number) => {
+      await page().evaluate(
+        async ([name, count, gapMs]) => {
+          // In a frame of its own, which has started no download before.
+          const downloadFrom = async (urls: string[], gap: number) => {
+            const frame = document.body.appendChild(document.createElement("iframe"));
+            await new Promise((resolve) => {
+              frame.onload = resolve;
+              frame.srcdoc = "<p>downloads</p>";
+            });
+            const inner = frame.contentDocument as Document;
+            for (const url of urls) {
+              const link = inner.body.appendChild(inner.createElement("a"));
+              link.download = "burst.txt";
+              link.href = url;
+              link.click();
+              link.remove();
+              if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+            }
+          };
+          const own = Array.from({ length: count }, (_, i) => `data:text/plain,${name}-${i}`);
+          await downloadFrom(own, gapMs);
+          // Later, from another frame: once it is offered, the burst's own are all in.
+          await new Promise((resolve) => setTimeout(resolve, 1100));
+          await downloadFrom([`data:text/plain,${name}-end`], 0);
+        },
+        [name, count, gapMs] as const,
+      );
+      await expect.poll(urls).toContain(`data:text/plain,${name}-end`);
+      return urls().filter((url) => url.startsWith(`data:text/plain,${name}-`)).length - 1;
+    };
+    const together = await burst("together", 20, 0);
+    expect([together > 0, together <= 10]).toEqual([true, true]);
+    expect(await burst("spaced", 20, 150)).toBe(20);
+  });
+
   it("grants the camera to the site only, as the handler answers, with no prompt", async () => {
     expect(recorder.permissionRequests.map((r) => r.origin)).toEqual([
       `${site.address}/`,

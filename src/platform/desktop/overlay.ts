@@ -4,6 +4,10 @@ import { type DrawnElement, type FontSource, overlayGlobal } from "./page/drawin
 /** The isolated world in which the host draws; page scripts share its DOM but not its globals. */
 export const worldName = "quelvo-host";
 
+/** Takes the view transition API from each document, in every frame. */
+export const withoutViewTransitions =
+  "delete Document.prototype.startViewTransition; delete Element.prototype.startViewTransition;";
+
 /** The page-side code's file beside the built host (see build.ts). */
 export const pageCodeFile = "overlay_page.js";
 
@@ -60,6 +64,11 @@ export class Overlay {
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: this.pageCode,
       worldName,
+    });
+    // In the page's own world, before its scripts: no view transition of the page's would
+    // paint its snapshot above the drawing.
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: withoutViewTransitions,
     });
     await this.session.send("Page.createIsolatedWorld", {
       frameId: this.mainFrameId,
@@ -126,19 +135,23 @@ export class Overlay {
     await this.session.send("DOM.getDocument", { depth: 0 });
     const { nodeIds } = await this.session.send("DOM.getTopLayerElements");
     const topmost = nodeIds.at(-1);
-    if (topmost === undefined) return;
+    if (topmost === undefined) {
+      // Not even the drawing: the page kept it from showing.
+      await this.run(contextId, `${overlayGlobal}.raise(); ${overlayGlobal}.contest(true)`);
+      return;
+    }
     const { object } = await this.session
       .send("DOM.resolveNode", { nodeId: topmost, executionContextId: contextId })
       .catch(() => ({ object: { objectId: undefined } }));
     if (!object.objectId) {
       // A pseudo-element (a backdrop) has no object: the drawing is not it.
-      await this.run(contextId, `${overlayGlobal}.raise()`);
+      await this.run(contextId, `${overlayGlobal}.raise(); ${overlayGlobal}.contest(true)`);
       return;
     }
     try {
       await this.session.send("Runtime.callFunctionOn", {
         objectId: object.objectId,
-        functionDeclaration: `function () { ${overlayGlobal}.raiseAbove(this); }`,
+        functionDeclaration: `function () { ${overlayGlobal}.raiseAbove(this, ${nodeIds.length}); }`,
       });
     } finally {
       void this.session

@@ -185,10 +185,16 @@ export function holdsWebView(n: RenderNode | null): boolean {
   return false;
 }
 
-function snackNode(snack: Snack, scheme: ColorScheme, theme: Theme): DrawnElement {
+function snackNode(
+  snack: Snack,
+  scheme: ColorScheme,
+  theme: Theme,
+  direction: "ltr" | "rtl",
+): DrawnElement {
   const animation = snack.leaving
     ? "quelvo-snack-out 250ms ease-in forwards"
     : "quelvo-snack-in 250ms ease-out";
+  const style = theme.textTheme.bodyMedium;
   return element(
     "div",
     [
@@ -196,10 +202,25 @@ function snackNode(snack: Snack, scheme: ColorScheme, theme: Theme): DrawnElemen
       "min-height: 48px; padding: 14px 16px; display: flex; align-items: center",
       `background: ${cssColor(scheme.inverseSurface)}`,
       "box-shadow: 0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)",
-      textCss(theme.textTheme.bodyMedium, scheme.inverseOnSurface),
       `animation: ${animation}`,
     ].join("; "),
-    [snack.text],
+    [
+      // A picture of the text: no font, style or search of the page's reaches it.
+      {
+        tag: "canvas",
+        style: "display: block; flex: 1 1 auto; min-width: 0",
+        picture: {
+          text: snack.text,
+          family: style.fontFamily,
+          size: style.fontSize,
+          weight: style.fontWeight,
+          lineHeight: style.fontSize * style.height,
+          letterSpacing: style.letterSpacing,
+          color: cssColor(scheme.inverseOnSurface),
+          direction,
+        },
+      },
+    ],
   );
 }
 
@@ -242,7 +263,7 @@ export function draw(tree: RenderNode, snack: Snack | null): Drawing {
     }
     for (const route of routes.slice(top)) layers.push(layer(route, true));
   }
-  if (snack) layers.push(snackNode(snack, theme.colorScheme, theme));
+  if (snack) layers.push(snackNode(snack, theme.colorScheme, theme, app.textDirection));
   const root = element(
     "div",
     [

@@ -11,6 +11,7 @@ import { fontSources } from "./fonts";
 import { device, errorText, type Output } from "./output";
 import type { Overlay } from "./overlay";
 import { draw, findApp, holdsWebView, type Snack } from "./renderer";
+import { queueSnack } from "./snack_queue";
 import { DesktopWebView, type WebViewServices } from "./web_view";
 
 const imageTypes: Readonly<Record<string, string>> = {
@@ -44,7 +45,7 @@ export interface ScreenServices {
 /** The screens in the Chromium window: the app's trees drawn, the web view made, snacks shown. */
 export class ScreenHost implements MessageBar {
   private tree: RenderNode | null = null;
-  private readonly snacks: string[] = [];
+  private snacks: string[] = [];
   private snack: Snack | null = null;
   private webViewCreation: Promise<DesktopWebView | null> | null = null;
   private readonly assets = new Set<string>();
@@ -213,11 +214,11 @@ export class ScreenHost implements MessageBar {
   showSnack(text: string): void {
     if (this.stopped) return;
     device(this.services.output, `snack: ${text}`);
-    this.snacks.push(text);
+    this.snacks = queueSnack(this.snacks, text).waiting;
     if (!this.snack) this.nextSnack();
   }
 
-  /** One at a time, each for its while, in the order they came, as the phone's message bar. */
+  /** One at a time, each for its while, in the order they came, the newest few (snack_queue.ts). */
   private nextSnack(): void {
     const text = this.snacks.shift();
     this.snack = text === undefined ? null : { text, leaving: false };

@@ -10,7 +10,23 @@ export interface DrawnElement {
   style: string;
   /** An image's asset key; the page side fills in the image data. */
   asset?: string;
+  /** Text drawn as a picture into this element (a canvas), out of the page's fonts and search. */
+  picture?: DrawnText;
   children?: DrawnNode[];
+}
+
+/** A run of text, wrapped to its canvas's width, in one of the host's typefaces. */
+export interface DrawnText {
+  text: string;
+  /** The face's family as the theme names it: the page side draws with its own copy. */
+  family: string;
+  size: number;
+  weight: number;
+  /** Line height in logical pixels. */
+  lineHeight: number;
+  letterSpacing: number;
+  color: string;
+  direction: "ltr" | "rtl";
 }
 
 /** An element, or a run of text. */
@@ -33,8 +49,16 @@ export interface PageOverlay {
   fonts(list: readonly FontSource[]): void;
   /** Puts the drawing back above everything in the top layer. */
   raise(): void;
-  /** Raises the drawing unless it is `topmost`, the top layer's last element. */
-  raiseAbove(topmost: Element): void;
+  /**
+   * Raises the drawing unless it is `topmost`, the last of the top layer's `count` elements;
+   * contested unless the drawing is the top layer's only one.
+   */
+  raiseAbove(topmost: Element, count: number): void;
+  /**
+   * While the page holds elements of its own in the top layer, the drawing is raised again in
+   * every frame, after the page's frame callbacks, before the frame is painted.
+   */
+  contest(on: boolean): void;
 }
 
 /** The global the page-side code sets in the host's isolated world. */

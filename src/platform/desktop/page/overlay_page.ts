@@ -1,6 +1,7 @@
 import {
   type DrawnElement,
   type DrawnNode,
+  type DrawnText,
   type FontSource,
   overlayGlobal,
   type PageOverlay,
@@ -14,6 +15,12 @@ import {
  * later (a modal dialog, a popover, a full-screen element) would go above it, so the drawing
  * is raised back above each: here, on what the page's document shows of it, and from the host
  * (overlay.ts) on what only the engine sees, such as a dialog in a closed shadow root.
+ *
+ * What the page's document could still change is countered: its zoom, inherited by every
+ * element, is divided out; text is drawn as a picture with the host's own copy of its faces,
+ * in the page's font set only while it is drawn, under a name the page never sees, so the
+ * page's fonts, styles and search (`window.find`) never reach it; and a view transition, whose
+ * snapshot would be painted above the top layer, is skipped.
  */
 
 /** The attribute that marks the host's element, for the host's own checks. */
@@ -37,6 +44,10 @@ function install(): PageOverlay {
   const frame = document.createElement("div");
   shadow.append(sheet, frame);
   const imageUrls = new Map<string, string>();
+  const pictures = new Map<HTMLCanvasElement, { text: DrawnText; drawn: string }>();
+  let pictureFaces: FontFace[] = [];
+  // Random, so that no page can name it (getRandomValues: also outside secure contexts).
+  const pictureFamily = `q${Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("")}`;
   let hostStyle = "";
 
   const layout = (): void => {
@@ -44,6 +55,8 @@ function install(): PageOverlay {
     const scale = viewport ? viewport.scale : 1;
     const width = viewport ? viewport.width : innerWidth;
     const height = viewport ? viewport.height : innerHeight;
+    // The page's zoom on its root reaches every element, the top layer's too.
+    const pageZoom = document.documentElement?.currentCSSZoom || 1;
     hostStyle = [
       "all: initial",
       "display: block",
@@ -63,16 +76,84 @@ function install(): PageOverlay {
       "opacity: 1",
       "visibility: visible",
       "transform: none",
+      `zoom: ${1 / pageZoom}`,
     ]
       .map((declaration) => `${declaration} !important`)
       .join("; ");
     if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
     // Drawn at the phone's logical size however far the page is zoomed.
-    frame.setAttribute(
-      "style",
+    const frameStyle =
       `position: absolute; left: 0; top: 0; overflow: hidden; width: ${width * scale}px; ` +
-        `height: ${height * scale}px; transform: scale(${1 / scale}); transform-origin: 0 0`,
-    );
+      `height: ${height * scale}px; transform: scale(${1 / scale}); transform-origin: 0 0`;
+    if (frame.getAttribute("style") !== frameStyle) frame.setAttribute("style", frameStyle);
+    paintPictures();
+  };
+
+  const wrap = (context: CanvasRenderingContext2D, text: string, width: number): string[] => {
+    const lines: string[] = [];
+    for (const paragraph of text.split("\n")) {
+      let line = "";
+      for (const word of paragraph.split(" ")) {
+        const tried = line ? `${line} ${word}` : word;
+        if (!line || context.measureText(tried).width <= width) {
+          line = tried;
+          continue;
+        }
+        lines.push(line);
+        line = word;
+      }
+      lines.push(line);
+    }
+    return lines;
+  };
+
+  const paintPicture = (canvas: HTMLCanvasElement, text: DrawnText): string => {
+    const width = canvas.clientWidth;
+    const ratio = window.devicePixelRatio || 1;
+    const key = `${width}/${ratio}/${pictureFaces.length}`;
+    const context = canvas.getContext("2d");
+    if (!context || width <= 0) return key;
+    // The host's faces are in the page's set for this moment only: no page script runs
+    // meanwhile, so none can see, remove or shadow them.
+    for (const face of pictureFaces) document.fonts.add(face);
+    try {
+      const font = `${text.weight} ${text.size}px "${pictureFamily}", sans-serif`;
+      context.font = font;
+      context.letterSpacing = `${text.letterSpacing}px`;
+      const lines = wrap(context, text.text, width);
+      const height = Math.ceil(lines.length * text.lineHeight);
+      canvas.style.height = `${height}px`;
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      // A new backing store forgets the context's state.
+      context.font = font;
+      context.letterSpacing = `${text.letterSpacing}px`;
+      context.fillStyle = text.color;
+      context.textBaseline = "middle";
+      context.direction = text.direction;
+      context.textAlign = text.direction === "rtl" ? "right" : "left";
+      lines.forEach((line, index) => {
+        const x = text.direction === "rtl" ? width : 0;
+        context.fillText(line, x, (index + 0.5) * text.lineHeight);
+      });
+    } finally {
+      for (const face of pictureFaces) document.fonts.delete(face);
+    }
+    return key;
+  };
+
+  const paintPictures = (): void => {
+    for (const [canvas, picture] of pictures) {
+      if (!canvas.isConnected) {
+        pictures.delete(canvas);
+        continue;
+      }
+      const ratio = window.devicePixelRatio || 1;
+      if (picture.drawn !== `${canvas.clientWidth}/${ratio}/${pictureFaces.length}`) {
+        picture.drawn = paintPicture(canvas, picture.text);
+      }
+    }
   };
 
   const showInTopLayer = (): void => {
@@ -136,6 +217,43 @@ function install(): PageOverlay {
   );
   document.addEventListener("fullscreenchange", raise, true);
 
+  // A view transition paints its snapshots above the top layer: each one is skipped, before
+  // the page's own listeners run (these are the first on the window).
+  for (const type of ["pageswap", "pagereveal"]) {
+    window.addEventListener(
+      type,
+      (event) => {
+        (
+          event as Event & { viewTransition?: { skipTransition(): void } | null }
+        ).viewTransition?.skipTransition();
+      },
+      true,
+    );
+  }
+
+  // The page's zoom changes the frame's size in device pixels: the observer runs after the
+  // page's frame callbacks and layout, and the counter is in before the frame is painted.
+  new ResizeObserver(layout).observe(frame, { box: "device-pixel-content-box" });
+
+  // While contested, a marker changes size every frame, so that its observer raises the
+  // drawing after whatever the page's frame callbacks put in the top layer.
+  const marker = document.createElement("div");
+  shadow.append(marker);
+  let contested = false;
+  let markerWide = false;
+  const nextFrame = (): void => {
+    if (!contested) return;
+    markerWide = !markerWide;
+    marker.setAttribute(
+      "style",
+      `position: absolute; left: 0; top: 0; height: 1px; width: ${markerWide ? 2 : 1}px`,
+    );
+    requestAnimationFrame(nextFrame);
+  };
+  new ResizeObserver(() => {
+    if (contested) raise();
+  }).observe(marker);
+
   const patch = (parent: Node, nodes: readonly DrawnNode[]): void => {
     nodes.forEach((wanted, index) => {
       let node: Node | undefined = parent.childNodes[index];
@@ -161,6 +279,12 @@ function install(): PageOverlay {
         element.dataset.asset = wanted.asset;
         (element as HTMLImageElement).src = imageUrls.get(wanted.asset) ?? "";
       }
+      if (wanted.picture && element instanceof HTMLCanvasElement) {
+        const known = pictures.get(element);
+        if (!known || JSON.stringify(known.text) !== JSON.stringify(wanted.picture)) {
+          pictures.set(element, { text: wanted.picture, drawn: "" });
+        }
+      }
       patch(element, wanted.children ?? []);
     });
     while (parent.childNodes.length > nodes.length) parent.lastChild?.remove();
@@ -171,10 +295,11 @@ function install(): PageOverlay {
   window.visualViewport?.addEventListener("scroll", layout);
   watch();
 
-  return {
+  const overlay: PageOverlay = {
     draw(tree: DrawnElement): void {
       watch();
       patch(frame, [tree]);
+      paintPictures();
     },
     image(asset: string, url: string): void {
       imageUrls.set(asset, url);
@@ -191,12 +316,38 @@ function install(): PageOverlay {
         });
         document.fonts.add(face);
       }
+      // The pictures' own copies, from the same bytes: no address, so no policy of the page's
+      // keeps them from loading.
+      const faces = list.map((font) => {
+        const base64 = font.url.slice(font.url.indexOf(",") + 1);
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        return new FontFace(pictureFamily, bytes, {
+          weight: String(font.weight),
+          style: font.style,
+          unicodeRange: font.unicodeRange,
+        });
+      });
+      Promise.all(faces.map((face) => face.load())).then(
+        () => {
+          pictureFaces = faces;
+          paintPictures();
+        },
+        // Unreadable bytes: the pictures keep the system's sans-serif.
+        () => {},
+      );
     },
     raise,
-    raiseAbove(topmost: Element): void {
+    raiseAbove(topmost: Element, count: number): void {
       if (topmost !== host) raise();
+      overlay.contest(count !== 1 || topmost !== host);
+    },
+    contest(on: boolean): void {
+      if (on === contested) return;
+      contested = on;
+      if (on) requestAnimationFrame(nextFrame);
     },
   };
+  return overlay;
 }
 
 const world = globalThis as typeof globalThis & Partial<Record<typeof overlayGlobal, PageOverlay>>;
