@@ -18,6 +18,20 @@ beforeEach(() => {
 
 const form = (text: string) => new URLSearchParams({ t: text }).toString().slice(2);
 const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
+/** Each character outside what no encoder changes, through `escape`. */
+const eachSpecial = (text: string, escape: (character: string) => string) =>
+  text.replace(/[^A-Za-z0-9_.*-]/gu, escape);
+const hexOf = (character: string) => (character.codePointAt(0) ?? 0).toString(16);
+/** JSON's `\u` escape of each UTF-16 unit, in lower-case hex (a serialiser that escapes all). */
+const jsonUnits = (text: string) =>
+  text.replace(
+    /[^A-Za-z0-9_.*-]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+/** A few of HTML's names, as an escaper writes them; a hex reference for the rest. */
+const htmlName: Record<string, string> = { ":": "colon", "/": "sol", "&": "amp", '"': "quot" };
+const htmlNamed = (text: string) =>
+  eachSpecial(text, (c) => (htmlName[c] ? `&${htmlName[c]};` : `&#x${hexOf(c)};`));
 
 /** Every line of page text the home screen writes, in the order written. */
 function pageLines(): string[] {
@@ -40,6 +54,22 @@ describe("the push token in lines of page text", () => {
     ["an HTML form", form(token)],
     ["an HTML form, lower-case hex", lowerHex(form(token))],
     ["hex of either case in one", encodeURIComponent(token).replace("%3A", "%3a")],
+    ["doubly percent-encoded", encodeURIComponent(encodeURIComponent(token))],
+    ["doubly percent-encoded, lower-case hex", lowerHex(encodeURIComponent(form(token)))],
+    ["as JSON's unit escapes", jsonUnits(token)],
+    ["as JSON with its slash escaped", token.replace("/", "\\/")],
+    ["as JSON's unit escapes, upper-case hex", token.replace(":", "\\u003A")],
+    ["as decimal HTML references", eachSpecial(token, (c) => `&#${c.codePointAt(0)};`)],
+    ["as hex HTML references", eachSpecial(token, (c) => `&#x${hexOf(c)};`)],
+    [
+      "as upper-case hex HTML references",
+      eachSpecial(token, (c) => `&#X${hexOf(c).toUpperCase()};`),
+    ],
+    [
+      "as HTML references with leading zeros",
+      token.replace(":", "&#0058;").replace("/", "&#x002F;"),
+    ],
+    ["as named HTML references", htmlNamed(token).replace("&#x2b;", "&plus;")],
   ])("is taken out when written %s", async (_name, written) => {
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
@@ -53,7 +83,17 @@ describe("the push token in lines of page text", () => {
   it("leaves a text that only looks like the token", async () => {
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
-    const near = [token.slice(1), token.replace(":", "%3B"), token.toUpperCase()];
+    const near = [
+      token.slice(1),
+      token.replace(":", "%3B"),
+      token.toUpperCase(),
+      token.replace(":", "%253B"),
+      token.replace(":", "\\u003b"),
+      token.replace(":", "&#59;"),
+      token.replace(":", "&#x3b;"),
+      token.replace(":", "&semi;"),
+      token.replace(":", "%25"),
+    ];
     for (const text of near) pageWrites(home, text);
     expect(pageLines()).toEqual([
       ...near.map((text) => `URL Changing: ${homeUrl}?fcm=${text}`),
@@ -125,6 +165,12 @@ describe("the token's forms", () => {
     ["encodeURI", encodeURI],
     ["an HTML form", form],
     ["lower-case hex", (text) => lowerHex(encodeURIComponent(text))],
+    ["doubly percent-encoded", (text) => encodeURIComponent(encodeURIComponent(text))],
+    ["JSON", (text) => JSON.stringify(text).slice(1, -1)],
+    ["JSON's unit escapes", jsonUnits],
+    ["decimal HTML references", (text) => eachSpecial(text, (c) => `&#${c.codePointAt(0)};`)],
+    ["hex HTML references", (text) => eachSpecial(text, (c) => `&#X${hexOf(c).toUpperCase()};`)],
+    ["named HTML references", htmlNamed],
   ];
 
   it("are all taken out, whatever characters the token holds", () => {

@@ -30,25 +30,90 @@ function utf8Hex(character: string): string[] | null {
 /** What `encodeURIComponent`, `encodeURI` and HTML forms all leave as it is. */
 const unescaped = /^[A-Za-z0-9_.*-]$/;
 
-/** The secret as written, or percent-encoded in upper or lower case hex, one character each. */
+/** The names HTML gives printable ASCII characters, as an escaper may write them. */
+const htmlNames: Readonly<Record<string, readonly string[]>> = {
+  "\t": ["Tab"],
+  "\n": ["NewLine"],
+  "!": ["excl"],
+  '"': ["quot", "QUOT"],
+  "#": ["num"],
+  $: ["dollar"],
+  "%": ["percnt"],
+  "&": ["amp", "AMP"],
+  "'": ["apos"],
+  "(": ["lpar"],
+  ")": ["rpar"],
+  "+": ["plus"],
+  ",": ["comma"],
+  "/": ["sol"],
+  ":": ["colon"],
+  ";": ["semi"],
+  "<": ["lt", "LT"],
+  "=": ["equals"],
+  ">": ["gt", "GT"],
+  "?": ["quest"],
+  "@": ["commat"],
+  "[": ["lsqb", "lbrack"],
+  "\\": ["bsol"],
+  "]": ["rsqb", "rbrack"],
+  "^": ["Hat"],
+  "`": ["grave", "DiacriticalGrave"],
+  "{": ["lcub", "lbrace"],
+  "|": ["verbar", "vert", "VerticalLine"],
+  "}": ["rcub", "rbrace"],
+};
+
+/** The short escapes of a JSON string, as written. */
+const jsonShort: Readonly<Record<string, string>> = {
+  '"': '\\"',
+  "\\": "\\\\",
+  "/": "\\/",
+  "\b": "\\b",
+  "\f": "\\f",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+};
+
+/** Hex digits as a pattern that takes either case of each. */
+function anyCase(hex: string): string {
+  return [...hex]
+    .map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit))
+    .join("");
+}
+
+const literal = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+
+/**
+ * One character of the secret in every form a site writes by accident: as it is; its UTF-8
+ * bytes percent-encoded once or twice (`%3A`, `%253A`); a JSON string escape (`\u003a`, `\/`);
+ * an HTML character reference (`&#58;`, `&#x3a;`, `&colon;`). Hex digits in either case.
+ */
 function characterForms(character: string): string {
-  const escaped = character.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
-  // None of the three encoders escapes these.
+  const escaped = literal(character);
+  // No encoder escapes these.
   if (unescaped.test(character)) return escaped;
+  const units = [...Array(character.length).keys()].map((i) => character.charCodeAt(i));
+  const json = units.map((unit) => `\\\\u${anyCase(unit.toString(16).padStart(4, "0"))}`);
+  const forms = [escaped, json.join("")];
+  const short = jsonShort[character];
+  if (short) forms.push(literal(short));
   const hexes = utf8Hex(character);
-  if (hexes === null) return escaped;
-  const encoded = hexes.map(
-    (hex) => `%[${hex[0]}${hex[0]?.toUpperCase()}][${hex[1]}${hex[1]?.toUpperCase()}]`,
-  );
+  // A lone surrogate has no bytes, no code point of its own and no percent-encoded form.
+  if (hexes === null) return `(?:${forms.join("|")})`;
+  forms.push(hexes.map((hex) => `%(?:25)?${anyCase(hex)}`).join(""));
   // Form encoding writes a space as a plus.
-  const plus = character === " " ? "|\\+" : "";
-  return `(?:${escaped}|${encoded.join("")}${plus})`;
+  if (character === " ") forms.push("\\+");
+  const code = character.codePointAt(0) ?? 0;
+  forms.push(`&#0*${code};`, `&#[xX]0*${anyCase(code.toString(16))};`);
+  for (const name of htmlNames[character] ?? []) forms.push(`&${name};`);
+  return `(?:${forms.join("|")})`;
 }
 
 /**
- * Matches `secret` as a page may write it into an address or a message: as it is, or through
- * `encodeURIComponent`, `encodeURI` or an HTML form, any of its characters percent-encoded with
- * either case of hex digits.
+ * Matches `secret` as a page may write it by accident into an address or a message: as it is,
+ * or any of its characters escaped as `characterForms` lists. A deliberate transform (base64,
+ * hex, reversed) is not known.
  */
 export function secretPattern(secret: string): RegExp {
   return new RegExp([...secret].map(characterForms).join(""), "g");
