@@ -18,9 +18,9 @@ beforeEach(() => {
 
 const form = (text: string) => new URLSearchParams({ t: text }).toString().slice(2);
 const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
-/** Each character outside what no encoder changes, through `escape`. */
-const eachSpecial = (text: string, escape: (character: string) => string) =>
-  text.replace(/[^A-Za-z0-9_.*-]/gu, escape);
+/** Each character outside what no encoder changes, through `written`. */
+const eachSpecial = (text: string, written: (character: string) => string) =>
+  text.replace(/[^A-Za-z0-9_.*-]/gu, written);
 const hexOf = (character: string) => (character.codePointAt(0) ?? 0).toString(16);
 /** JSON's `\u` escape of each UTF-16 unit, in lower-case hex (a serialiser that escapes all). */
 const jsonUnits = (text: string) =>
