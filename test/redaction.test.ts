@@ -1,7 +1,14 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addressBound } from "../src/platform/log";
-import { heldBackText, Redaction, tokenMark, tokenWaitChars } from "../src/platform/redaction";
+import {
+  droppedWhileWaiting,
+  heldBackText,
+  Redaction,
+  tokenMark,
+  tokenWaitChars,
+  tokenWaitLines,
+} from "../src/platform/redaction";
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
 import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
@@ -211,5 +218,34 @@ describe("lines that wait for the token", () => {
     redaction.settle(token);
     expect(written).toHaveLength(200);
     expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
+  });
+
+  it("hold at most their bound of lines, and say in one line how many more were dropped", () => {
+    const redaction = new Redaction(new LoopTimers());
+    redaction.fetching();
+    const written: string[] = [];
+    const write = (line: string) => written.push(line);
+    const flood = 1_000_000;
+    const before = heapAfterCollection();
+    // Empty console messages: no characters to count, an entry each.
+    for (let i = 0; i < flood; i++) redaction.pass("", write);
+    const kept = heapAfterCollection() - before;
+    expect(kept).toBeLessThan(4 * 2 ** 20);
+    redaction.settle(token);
+    expect(written).toHaveLength(tokenWaitLines + 1);
+    expect(written.slice(-2)).toEqual(["", droppedWhileWaiting(flood - tokenWaitLines)]);
+    // The next fetch's wait counts from none.
+    redaction.pass("after", write);
+    expect(written.at(-1)).toBe("after");
+  });
+
+  it("keep their bounds at the boundary: a text that fills the budget exactly still waits whole", () => {
+    const redaction = new Redaction(new LoopTimers(), 3000, 10, 3);
+    redaction.fetching();
+    const written: string[] = [];
+    const write = (line: string) => written.push(line);
+    for (const text of ["12345", "67890", "x", "y", "z"]) redaction.pass(text, write);
+    redaction.settle(null);
+    expect(written).toEqual(["12345", "67890", heldBackText(1), droppedWhileWaiting(2)]);
   });
 });

@@ -9,6 +9,14 @@ export const tokenWaitMs = 3000;
 /** The page text that may wait at most; a line past it waits as a stand-in that gives its length. */
 export const tokenWaitChars = 1024 * 1024;
 
+/** The lines of page text that may wait at most; those past it are dropped, and counted. */
+export const tokenWaitLines = 10_000;
+
+/** What is written, in the place of the first of them, for lines past `tokenWaitLines`. */
+export function droppedWhileWaiting(count: number): string {
+  return `(${count} ${count === 1 ? "line" : "lines"} dropped: too many came before the push token was known)`;
+}
+
 /** What waits, and then is written, for page text past `tokenWaitChars`. */
 export function heldBackText(length: number): string {
   return `(${length} characters held back: too much came before the push token was known)`;
@@ -133,14 +141,20 @@ function writing(text: string, write: (text: string) => void): () => void {
   return () => write(text);
 }
 
+/** Made apart from `pass` too; writes the count of dropped lines as it is at the release. */
+function writingDropped(count: () => number, write: (text: string) => void): () => void {
+  return () => write(droppedWhileWaiting(count()));
+}
+
 /**
  * Keeps the push token out of every line of page text that the app or a host writes. While the
- * token is being fetched, such lines wait, in order, none dropped: a site may log a token of an
+ * token is being fetched, such lines wait, in order: a site may log a token of an
  * earlier run at its first load, before this run's token has come. They go out once the token
  * is known (without it), or as they are once the fetch has failed or `waitMs` has passed; a line
  * of page text written after that goes out at once, as do lines before the fetch (no page is
  * shown before it starts; a background context never fetches). What waits is bounded: past
- * `waitChars`, a line keeps its place with a stand-in for its text.
+ * `waitChars`, a line keeps its place with a stand-in for its text; past `waitLines` lines, the
+ * rest are dropped, and one line in the place of the first says how many.
  */
 export class Redaction {
   private pattern: RegExp | null = null;
@@ -149,12 +163,14 @@ export class Redaction {
   private settled = true;
   private readonly waiting: Array<() => void> = [];
   private waitingChars = 0;
+  private dropped = 0;
   private timer: TimerHandle | null = null;
 
   constructor(
     private readonly timers: Timers,
     private readonly waitMs = tokenWaitMs,
     private readonly waitChars = tokenWaitChars,
+    private readonly waitLines = tokenWaitLines,
   ) {}
 
   /** The token fetch has started: lines of page text wait for it from now on. */
@@ -190,7 +206,10 @@ export class Redaction {
       write(this.redact(pageText));
       return;
     }
-    if (this.waitingChars + pageText.length > this.waitChars) {
+    if (this.waiting.length >= this.waitLines) {
+      // Each stand-in would cost an entry too: a flood of empty lines is counted, not held.
+      if (this.dropped++ === 0) this.waiting.push(writingDropped(() => this.dropped, write));
+    } else if (this.waitingChars + pageText.length > this.waitChars) {
       // Not the text cut: a cut could leave a part of the token that no test finds.
       this.waiting.push(writing(heldBackText(pageText.length), write));
     } else {
@@ -205,6 +224,8 @@ export class Redaction {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.waitingChars = 0;
-    for (const write of this.waiting.splice(0)) write();
+    const waiting = this.waiting.splice(0);
+    for (const write of waiting) write();
+    this.dropped = 0;
   }
 }
