@@ -21,7 +21,7 @@ import {
   LoopTimers,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
-import { temporaryName } from "../../src/platform/gallery";
+import { savesWaitingBound, temporaryName, tooManySavesWaiting } from "../../src/platform/gallery";
 import { LaunchBound } from "../../src/platform/launch_bound";
 import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
@@ -209,6 +209,21 @@ describe("the gallery", () => {
       `[device] image saved: ${results[2]?.filePath}`,
       `[device] image saved: ${results[3]?.filePath}`,
     ]);
+  });
+
+  it("answers a save past those that may wait with its failure, at once", async () => {
+    const lines = new Lines();
+    const gallery = new JpegFolderGallery(async () => scratch, lines);
+    const bytes = new Uint8Array(await png());
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => gallery.saveToGallery(request(bytes))),
+    );
+    const refused = { isSuccess: false, filePath: null, errorMessage: tooManySavesWaiting };
+    expect(results.slice(savesWaitingBound.saves)).toEqual([refused, refused, refused, refused]);
+    expect(results.slice(0, savesWaitingBound.saves).every((r) => r.isSuccess)).toBe(true);
+    expect(lines.all.slice(0, 4)).toEqual(
+      results.slice(0, 4).map(() => `[device] image not saved: ${tooManySavesWaiting}`),
+    );
   });
 
   it("never replaces a picture, and leaves no temporary file", async () => {
