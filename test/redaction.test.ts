@@ -150,18 +150,52 @@ describe("the push token in lines of page text", () => {
     expect(pageLines()).toHaveLength(4);
   });
 
-  it("cuts a long address after taking the token out, so no part of it stays", async () => {
+  /** Mounts the home; the token is known at once, or only once `settle` is called. */
+  async function homeWhere(known: boolean) {
+    const fetched = deferred<void>();
+    if (!known) services.push.tokenGate = fetched.promise;
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
-    // The token straddles the cut: cut first, its head would stay.
-    const address = `tel:${"1".repeat(addressBound - 20)}${token}${"2".repeat(1_900_000)}`;
-    home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: address });
-    const [line] = pageLines();
-    expect(line?.length).toBeLessThan(addressBound + 100);
-    expect(line).toMatch(
-      /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
-    );
-    expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
+    const settle = async () => {
+      fetched.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { home, settle };
+  }
+
+  it.each([
+    ["known", true],
+    ["still fetched", false],
+  ])(
+    "cuts a long address after taking the token out, so no part of it stays (token %s)",
+    async (_name, known) => {
+      const { home, settle } = await homeWhere(known);
+      // The token straddles the cut: cut first, its head would stay.
+      const address = `tel:${"1".repeat(addressBound - 20)}${token}${"2".repeat(100_000)}`;
+      home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: address });
+      await settle();
+      const [line] = pageLines();
+      expect(line?.length).toBeLessThan(addressBound + 100);
+      expect(line).toMatch(
+        /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
+      );
+      expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
+    },
+  );
+
+  it.each([
+    ["known", true],
+    ["still fetched", false],
+  ])("cuts an address only past its bound (token %s)", async (_name, known) => {
+    const { home, settle } = await homeWhere(known);
+    const at = `tel:${"1".repeat(addressBound - 4)}`;
+    for (const url of [at, `${at}2`])
+      home.handlers.shouldOverrideUrlLoading?.(home.controller, { url });
+    await settle();
+    expect(pageLines()).toEqual([
+      `URL Changing: ${at}`,
+      `URL Changing: ${at.slice(0, addressBound)}... (address cut: ${addressBound + 1} characters)`,
+    ]);
   });
 });
 
@@ -179,6 +213,18 @@ describe("the token's forms", () => {
     ["hex HTML references", (text) => eachSpecial(text, (c) => `&#X${hexOf(c).toUpperCase()};`)],
     ["named HTML references", htmlNamed],
   ];
+
+  it.each([
+    ["a space, as form encoding writes it", "ab cd", "ab+cd"],
+    ["a space, percent-encoded", "ab cd", "ab%20cd"],
+    ["a plus, as form encoding writes it", "ab+cd", "ab%2Bcd"],
+    ["an emoji, as JSON writes it", "ab\u{1f600}", "ab\\ud83d\\ude00"],
+    ["an emoji, as HTML writes it", "ab\u{1f600}", "ab&#x1F600;"],
+  ])("are taken out with %s", (_name, secret, written) => {
+    const redaction = new Redaction(new LoopTimers());
+    redaction.settle(secret);
+    expect(redaction.redact(`<${written}>`)).toBe(`<${tokenMark}>`);
+  });
 
   it("are all taken out, whatever characters the token holds", () => {
     fc.assert(
