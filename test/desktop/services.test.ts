@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, bundlePageScripts, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
-import { stdoutLine } from "../../src/platform/desktop/output";
+import { deviceAddressLine, stdoutLine } from "../../src/platform/desktop/output";
 import { pageCodeFile } from "../../src/platform/desktop/overlay";
 import { LocalPushClient } from "../../src/platform/desktop/push";
 import { draw } from "../../src/platform/desktop/renderer";
@@ -23,6 +23,7 @@ import {
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
 import { savesWaitingBound, temporaryName, tooManySavesWaiting } from "../../src/platform/gallery";
 import { LaunchBound } from "../../src/platform/launch_bound";
+import { addressBound } from "../../src/platform/log";
 import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
@@ -334,6 +335,23 @@ describe("the host's own lines of page text", () => {
     ]);
     expect(stderr.join("")).toContain("Error: Cannot open mailto:?body=[push token]\n");
     expect(stderr.join("")).not.toContain(token);
+  });
+
+  it.each([
+    ["known", true],
+    ["still fetched", false],
+  ])("cut a long address after taking the token out (token %s)", (_name, known) => {
+    const lines = new Lines();
+    const redaction = new Redaction(new LoopTimers());
+    if (known) redaction.settle(token);
+    else redaction.fetching();
+    // The token straddles the cut: cut first, its head would stay.
+    const address = `tel:${"1".repeat(addressBound - 10)}${token}${"2".repeat(100)}`;
+    deviceAddressLine(lines, redaction, "opened outside: ", address);
+    redaction.settle(token);
+    expect(lines.all).toEqual([
+      `[device] opened outside: ${`tel:${"1".repeat(addressBound - 10)}[push token]`.slice(0, addressBound)}... (address cut: ${address.length - token.length + 12} characters)`,
+    ]);
   });
 
   it("cut an error that quotes a long address, after taking the token out", () => {
