@@ -306,7 +306,7 @@ describe("one save at a time", () => {
     const queue = new OneAtATime({ saves: 3, bytes: 100 });
     void save(queue, 0, never);
     await tick(); // started
-    const answers = sizes.map((size, i) => save(queue, size, async () => "saved"));
+    const answers = sizes.map((size) => save(queue, size, async () => "saved"));
     const refused: number[] = [];
     answers.forEach((answer, i) => void answer.then(() => refused.push(i)));
     await tick();
