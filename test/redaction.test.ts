@@ -266,23 +266,30 @@ describe("lines that wait for the token", () => {
     expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
   });
 
-  it("hold at most their bound of lines, and say in one line how many more were dropped", () => {
-    const redaction = new Redaction(new LoopTimers());
-    redaction.fetching();
-    const written: string[] = [];
-    const write = (line: string) => written.push(line);
+  it("hold at most their bound of lines, and say in one line how many more were dropped", async () => {
+    const fetched = deferred<void>();
+    services.push.tokenGate = fetched.promise;
+    const home = mountHome(services);
     const flood = 1_000_000;
     const before = heapAfterCollection();
     // Empty console messages: no characters to count, an entry each.
-    for (let i = 0; i < flood; i++) redaction.pass("", write);
+    for (let i = 0; i < flood; i++) {
+      home.handlers.onConsoleMessage?.(home.controller, { message: "", level: "log" });
+    }
     const kept = heapAfterCollection() - before;
     expect(kept).toBeLessThan(4 * 2 ** 20);
-    redaction.settle(token);
+    const written: string[] = [];
+    vi.spyOn(services.log, "printThrottled").mockImplementation((line) => written.push(line));
+    fetched.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(written).toHaveLength(tokenWaitLines + 1);
-    expect(written.slice(-2)).toEqual(["", droppedWhileWaiting(flood - tokenWaitLines)]);
-    // The next fetch's wait counts from none.
-    redaction.pass("after", write);
-    expect(written.at(-1)).toBe("after");
+    expect(written.slice(-2)).toEqual([
+      "Console Message: ",
+      `Console Message: ${droppedWhileWaiting(flood - tokenWaitLines)}`,
+    ]);
+    // From here on, lines go out at once, none counted as dropped.
+    home.handlers.onConsoleMessage?.(home.controller, { message: "after", level: "log" });
+    expect(written.at(-1)).toBe("Console Message: after");
   });
 
   it("keep their bounds at the boundary: a text that fills the budget exactly still waits whole", () => {

@@ -10,7 +10,7 @@ export const tokenWaitMs = 3000;
 export const tokenWaitChars = 1024 * 1024;
 
 /** The lines of page text that may wait at most; those past it are dropped, and counted. */
-export const tokenWaitLines = 10_000;
+export const tokenWaitLines = 100_000;
 
 /** What is written, in the place of the first of them, for lines past `tokenWaitLines`. */
 export function droppedWhileWaiting(count: number): string {
@@ -136,15 +136,9 @@ function longestPlainRun(secret: string): string {
   return longest;
 }
 
-/** Made apart from `pass`, whose closures would keep the page's text alive with it. */
-function writing(text: string, write: (text: string) => void): () => void {
-  return () => write(text);
-}
-
-/** Made apart from `pass` too; writes the count of dropped lines as it is at the release. */
-function writingDropped(count: () => number, write: (text: string) => void): () => void {
-  return () => write(droppedWhileWaiting(count()));
-}
+/** A waiting line's slot: its text, the length of a text held back, or the dropped count. */
+type Held = string | number;
+const droppedSlot = -1;
 
 /**
  * Keeps the push token out of every line of page text that the app or a host writes. While the
@@ -161,7 +155,9 @@ export class Redaction {
   /** A part of the token that every form of it holds as it is: most lines fail this cheap test. */
   private plainPart = "";
   private settled = true;
-  private readonly waiting: Array<() => void> = [];
+  /** Two slots a line, no closure: a flood of empty lines costs a few bytes each. */
+  private readonly waitingText: Held[] = [];
+  private readonly waitingWrite: Array<(redacted: string) => void> = [];
   private waitingChars = 0;
   private dropped = 0;
   private timer: TimerHandle | null = null;
@@ -206,15 +202,14 @@ export class Redaction {
       write(this.redact(pageText));
       return;
     }
-    if (this.waiting.length >= this.waitLines) {
-      // Each stand-in would cost an entry too: a flood of empty lines is counted, not held.
-      if (this.dropped++ === 0) this.waiting.push(writingDropped(() => this.dropped, write));
+    if (this.waitingText.length >= this.waitLines) {
+      if (this.dropped++ === 0) this.hold(droppedSlot, write);
     } else if (this.waitingChars + pageText.length > this.waitChars) {
       // Not the text cut: a cut could leave a part of the token that no test finds.
-      this.waiting.push(writing(heldBackText(pageText.length), write));
+      this.hold(pageText.length, write);
     } else {
       this.waitingChars += pageText.length;
-      this.waiting.push(() => write(this.redact(pageText)));
+      this.hold(pageText, write);
     }
     this.timer ??= this.timers.setTimeout(() => this.release(), this.waitMs);
   }
@@ -224,8 +219,19 @@ export class Redaction {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.waitingChars = 0;
-    const waiting = this.waiting.splice(0);
-    for (const write of waiting) write();
+    const texts = this.waitingText.splice(0);
+    const writes = this.waitingWrite.splice(0);
+    const dropped = this.dropped;
     this.dropped = 0;
+    for (const [i, held] of texts.entries()) {
+      const write = writes[i] as (redacted: string) => void;
+      if (typeof held === "string") write(this.redact(held));
+      else write(held === droppedSlot ? droppedWhileWaiting(dropped) : heldBackText(held));
+    }
+  }
+
+  private hold(held: Held, write: (redacted: string) => void): void {
+    this.waitingText.push(held);
+    this.waitingWrite.push(write);
   }
 }
