@@ -12,6 +12,7 @@ import { downloadsFigure } from "./downloads";
 import { galleryFigure } from "./gallery";
 import type { Figure } from "./harness";
 import { navigationFigure } from "./navigation";
+import { redactionFigure } from "./redaction";
 
 const record = process.argv.includes("--record");
 // `npm run bench -- base64 downloads` runs only the figures whose function names start so.
@@ -23,6 +24,7 @@ const allFigures = [
   base64Figure,
   downloadsFigure,
   consoleFigure,
+  redactionFigure,
   desktopFigure,
   desktopConsoleFigure,
   galleryFigure,

@@ -9,10 +9,12 @@ import {
   numberedName,
   OneAtATime,
   pixelBound,
+  savesWaitingBound,
   sizeRefusal,
   temporaryName,
 } from "../src/platform/gallery";
 import { deferred } from "./support/fakes";
+import { memoryAfterCollection } from "./support/heap";
 
 describe("the pixel bound, read from the header", () => {
   it.each([
@@ -291,5 +293,62 @@ describe("one save at a time", () => {
     bound.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect([idle, queue.busy]).toEqual([true, true]);
+  });
+
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  /** A save of `bytes` that answers `task()`, or "refused". */
+  const save = (queue: OneAtATime, bytes: number, task: () => Promise<string>) =>
+    queue.runBounded(bytes, task, () => "refused");
+  const never = () => new Promise<never>(() => undefined);
+
+  /** Saves of `sizes` bytes behind one that never ends: which were refused at once. */
+  async function refusedOf(sizes: number[]) {
+    const queue = new OneAtATime({ saves: 3, bytes: 100 });
+    void save(queue, 0, never);
+    await tick(); // started
+    const answers = sizes.map((size) => save(queue, size, async () => "saved"));
+    const refused: number[] = [];
+    answers.forEach((answer, i) => void answer.then(() => refused.push(i)));
+    await tick();
+    return refused;
+  }
+
+  it.each([
+    ["past the count", [10, 10, 10, 10, 10], [3, 4]],
+    ["past the bytes, at the boundary", [50, 50, 1], [2]],
+    ["one save alone larger than the bytes still waits", [500, 1], [1]],
+    ["a small one may come after one too large to fit", [60, 50, 40], [1]],
+  ])("refuses saves waiting %s, at once", async (_name, sizes, refused) => {
+    expect(await refusedOf(sizes)).toEqual(refused);
+  });
+
+  it("lets saves wait again once those before them have started", async () => {
+    const queue = new OneAtATime({ saves: 1, bytes: 100 });
+    const first = deferred<string>();
+    const answers = [save(queue, 10, () => first.promise)];
+    await tick(); // started
+    answers.push(save(queue, 10, async () => "second"));
+    // The second waits; a third would be past the bound.
+    expect(await save(queue, 10, async () => "third")).toBe("refused");
+    first.resolve("first");
+    expect(await Promise.all(answers)).toEqual(["first", "second"]);
+    expect(await save(queue, 10, async () => "fourth")).toBe("fourth");
+  });
+
+  it("keeps at most the bound of image bytes while saves wait their turn", async () => {
+    const queue = new OneAtATime();
+    const before = memoryAfterCollection();
+    void save(queue, 0, never);
+    await tick(); // started
+    const answers: Array<Promise<string>> = [];
+    for (let i = 0; i < 200; i++) {
+      const imageBytes = new Uint8Array(2 ** 20).fill(i);
+      answers.push(save(queue, imageBytes.length, async () => `saved ${imageBytes[0]}`));
+    }
+    const kept = memoryAfterCollection() - before;
+    expect(kept).toBeLessThan(savesWaitingBound.bytes + 2 * 2 ** 20);
+    const past = answers.slice(savesWaitingBound.saves);
+    const refused = await Promise.race([Promise.all(past), tick().then(() => "still waiting")]);
+    expect(refused).toEqual(past.map(() => "refused"));
   });
 });

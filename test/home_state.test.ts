@@ -309,6 +309,23 @@ describe("back key on the offline page", () => {
     expect(await home.runtime.handleBackPress()).toBe(false);
     expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 1, 0]);
   });
+
+  it("takes no later about:blank of the site for an offline page that the back key left on its way", async () => {
+    const home = mountIdleHome(services);
+    const controller = new FakeWebViewController([homeUrl, `${homeUrl}/a`, dead]);
+    home.handlers.onWebViewCreated?.(controller);
+    vi.spyOn(controller, "loadData").mockReturnValue(new Promise(() => {}));
+    home.handlers.onReceivedError?.(controller, { url: dead, isForMainFrame: true }, error);
+    await home.handlers.onLoadStop?.(controller, dead);
+    expect(await home.runtime.handleBackPress()).toBe(false);
+    // The page at /a opens an about:blank of its own.
+    controller.history.splice(controller.index + 1, Infinity, "about:blank");
+    controller.index++;
+    await home.handlers.onLoadStop?.(controller, "about:blank");
+    expect(await home.runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks]).toEqual([[], 2]);
+    expect(controller.history[controller.index]).toBe(`${homeUrl}/a`);
+  });
 });
 
 describe("the check after every test that the token reached no output", () => {

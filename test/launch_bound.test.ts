@@ -56,6 +56,27 @@ describe("the bound on launches of other apps", () => {
       [{ at: 0 }, { at: 10 }, { at: 1200 }],
       ["start 0", "not 1", notStartedNotice(1), "start 2"],
     ],
+    [
+      "refusals a second on end: a line a second after the first of each run, not once they stop",
+      [
+        { at: 0, takesMs: 5000 },
+        { at: 100 },
+        { at: 600 },
+        { at: 1000 },
+        { at: 1500 },
+        { at: 2050 },
+      ],
+      [
+        "start 0",
+        "not 1",
+        "not 2",
+        "not 3",
+        notStartedNotice(3),
+        "not 4",
+        "not 5",
+        notStartedNotice(2),
+      ],
+    ],
   ])("%s", async (_name, asks, expected) => {
     const events = run(asks);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -83,6 +83,18 @@ describe("throttled printer", () => {
     ]);
   });
 
+  it("frees a written line's characters at once, under a flood that never lets the queue empty", async () => {
+    // The queue's 100 characters hold 10 lines; one goes out every 100 ms, one comes every 110.
+    const { written, print } = printer({ ...small, maxQueuedLines: 1000, maxQueuedChars: 100 });
+    for (const line of lines(0, 15)) print(line);
+    for (const line of lines(15, 215)) {
+      await vi.advanceTimersByTimeAsync(110);
+      print(line);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(written).toEqual(lines(0, 215));
+  });
+
   it("writes a line longer than the burst whole, and waits for the rate to catch up", async () => {
     const { written, print } = printer();
     print("x".repeat(199));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { uriParts } from "../src/platform/uri";
+import { mendedAddress, schemeOf, uriParts } from "../src/platform/uri";
 import type { NavigationDecision } from "../src/platform/web_view";
 import { freshProcess, type MountedHome, mountIdleHome } from "./support/app";
 import type { FakePlatform } from "./support/fakes";
@@ -178,6 +178,35 @@ describe("navigation policy", () => {
     await Promise.all([first, home.state.launcherWork]);
     expect(services.urlLauncher.opened).toEqual(["tel:1", "mailto:a@quelvo.com"]);
     expect(services.log.lines).toHaveLength(3);
+  });
+});
+
+describe("the scheme of a text the parser mends", () => {
+  it.each([
+    [" tel:1", "tel:1"],
+    ["\ttel:+1\n555 ", "tel:+1555"],
+    ["\u0000mailto:a@quelvo.com\u001f", "mailto:a@quelvo.com"],
+  ])("is read once: %j is cancelled and %j opened", async (address, opened) => {
+    expect(navigate(address)).toBe("cancel");
+    await home.state.launcherWork;
+    expect(services.urlLauncher.opened).toEqual([opened]);
+  });
+
+  it.each([
+    ["tel:1", "tel"],
+    ["TEL:1", "tel"],
+    [" tel:1", null],
+    ["--help tel:1", null],
+    ["1tel:1", null],
+    ["x/tel:1", null],
+  ])("as written, %j has the scheme %j", (address, scheme) => {
+    expect(schemeOf(address)).toBe(scheme);
+  });
+
+  it("as written, once mended, is the parser's", () => {
+    for (const address of [" tel:1", "\tTEL:1 ", "whats\napp://send"]) {
+      expect(schemeOf(mendedAddress(address))).toBe(uriParts(address).scheme);
+    }
   });
 });
 

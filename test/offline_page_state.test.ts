@@ -87,6 +87,18 @@ describe("the offline page's state", () => {
       shownPage,
       { asked: false, shown: false },
     ],
+    [
+      "is not asked any more once the back key leaves it before it loaded",
+      [failed(dead), finished(dead), { kind: "wentBack" }, finished(blank)],
+      noOfflinePage,
+      { asked: false, shown: false },
+    ],
+    [
+      "is not asked any more once the back key steps over a shown page it was asked again over",
+      [failed(dead), { kind: "backOverPage" }, { kind: "wentBack" }, finished(blank)],
+      shownPage,
+      { asked: false, shown: false },
+    ],
   ])("%s", (_name, events, from, expected) => {
     expect(flags(run(events, from))).toEqual(expected);
   });

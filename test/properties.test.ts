@@ -6,6 +6,7 @@ import vm from "node:vm";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { plainLine } from "../src/platform/log";
+import { schemeOf } from "../src/platform/uri";
 import { tokenHandOverScript } from "../src/views/home/token_script";
 import { freshProcess, type MountedHome, mountIdleHome } from "./support/app";
 import type { FakePlatform } from "./support/fakes";
@@ -49,6 +50,8 @@ describe("navigation policy over generated addresses", () => {
     host: string;
     path: string;
     malformed: boolean;
+    /** The address before the noise the parser drops was put in: what is handed outside. */
+    clean?: string;
   }
 
   // Letters at both ends: a label never reads as a number or an IDN label.
@@ -168,7 +171,7 @@ describe("navigation policy over generated addresses", () => {
       .map(([b, at, noise, pad]): Built => {
         const i = b.address.length ? at % b.address.length : 0;
         const address = b.address.slice(0, i) + noise + b.address.slice(i);
-        return { ...b, address: pad && address ? ` ${address} ` : address };
+        return { ...b, address: pad && address ? ` ${address} ` : address, clean: b.address };
       });
 
   type Expected = { decision: "allow" | "cancel"; launcher: string[] };
@@ -179,7 +182,7 @@ describe("navigation policy over generated addresses", () => {
     if (b.host.includes("facebook.com") && b.path.includes("/sharer")) {
       return { decision: "cancel", launcher: [share] };
     }
-    if (listed.includes(b.scheme)) return { decision: "cancel", launcher: [b.address] };
+    if (listed.includes(b.scheme)) return { decision: "cancel", launcher: [b.clean ?? b.address] };
     return { decision: "allow", launcher: [] };
   }
 
@@ -228,9 +231,11 @@ describe("navigation policy over generated addresses", () => {
         expect(checked.length).toBe(decision === "cancel" ? 1 : 0);
         for (const handed of checked) {
           if (handed === share) continue;
-          expect(handed).toBe(address);
+          // The parser's mending, and no more: the scheme as written is the one the parser read.
+          expect(handed).toBe(address.replace(/^[\0- ]+|[\0- ]+$/g, "").replace(/[\t\n\r]/g, ""));
           const parsed = new URL(address);
           expect(listed).toContain(parsed.protocol.slice(0, -1));
+          expect(schemeOf(handed)).toBe(parsed.protocol.slice(0, -1));
         }
       }),
       { seed, numRuns: 1500 },

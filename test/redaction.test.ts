@@ -1,7 +1,14 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addressBound } from "../src/platform/log";
-import { heldBackText, Redaction, tokenMark, tokenWaitChars } from "../src/platform/redaction";
+import {
+  droppedWhileWaiting,
+  heldBackText,
+  Redaction,
+  tokenMark,
+  tokenWaitChars,
+  tokenWaitLines,
+} from "../src/platform/redaction";
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
 import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
@@ -18,6 +25,20 @@ beforeEach(() => {
 
 const form = (text: string) => new URLSearchParams({ t: text }).toString().slice(2);
 const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
+/** Each character outside what no encoder changes, through `written`. */
+const eachSpecial = (text: string, written: (character: string) => string) =>
+  text.replace(/[^A-Za-z0-9_.*-]/gu, written);
+const hexOf = (character: string) => (character.codePointAt(0) ?? 0).toString(16);
+/** JSON's `\u` escape of each UTF-16 unit, in lower-case hex (a serialiser that escapes all). */
+const jsonUnits = (text: string) =>
+  text.replace(
+    /[^A-Za-z0-9_.*-]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+/** A few of HTML's names, as an escaper writes them; a hex reference for the rest. */
+const htmlName: Record<string, string> = { ":": "colon", "/": "sol", "&": "amp", '"': "quot" };
+const htmlNamed = (text: string) =>
+  eachSpecial(text, (c) => (htmlName[c] ? `&${htmlName[c]};` : `&#x${hexOf(c)};`));
 
 /** Every line of page text the home screen writes, in the order written. */
 function pageLines(): string[] {
@@ -40,6 +61,22 @@ describe("the push token in lines of page text", () => {
     ["an HTML form", form(token)],
     ["an HTML form, lower-case hex", lowerHex(form(token))],
     ["hex of either case in one", encodeURIComponent(token).replace("%3A", "%3a")],
+    ["doubly percent-encoded", encodeURIComponent(encodeURIComponent(token))],
+    ["doubly percent-encoded, lower-case hex", lowerHex(encodeURIComponent(form(token)))],
+    ["as JSON's unit escapes", jsonUnits(token)],
+    ["as JSON with its slash escaped", token.replace("/", "\\/")],
+    ["as JSON's unit escapes, upper-case hex", token.replace(":", "\\u003A")],
+    ["as decimal HTML references", eachSpecial(token, (c) => `&#${c.codePointAt(0)};`)],
+    ["as hex HTML references", eachSpecial(token, (c) => `&#x${hexOf(c)};`)],
+    [
+      "as upper-case hex HTML references",
+      eachSpecial(token, (c) => `&#X${hexOf(c).toUpperCase()};`),
+    ],
+    [
+      "as HTML references with leading zeros",
+      token.replace(":", "&#0058;").replace("/", "&#x002F;"),
+    ],
+    ["as named HTML references", htmlNamed(token).replace("&#x2b;", "&plus;")],
   ])("is taken out when written %s", async (_name, written) => {
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
@@ -53,7 +90,17 @@ describe("the push token in lines of page text", () => {
   it("leaves a text that only looks like the token", async () => {
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
-    const near = [token.slice(1), token.replace(":", "%3B"), token.toUpperCase()];
+    const near = [
+      token.slice(1),
+      token.replace(":", "%3B"),
+      token.toUpperCase(),
+      token.replace(":", "%253B"),
+      token.replace(":", "\\u003b"),
+      token.replace(":", "&#59;"),
+      token.replace(":", "&#x3b;"),
+      token.replace(":", "&semi;"),
+      token.replace(":", "%25"),
+    ];
     for (const text of near) pageWrites(home, text);
     expect(pageLines()).toEqual([
       ...near.map((text) => `URL Changing: ${homeUrl}?fcm=${text}`),
@@ -103,18 +150,52 @@ describe("the push token in lines of page text", () => {
     expect(pageLines()).toHaveLength(4);
   });
 
-  it("cuts a long address after taking the token out, so no part of it stays", async () => {
+  /** Mounts the home; the token is known at once, or only once `settle` is called. */
+  async function homeWhere(known: boolean) {
+    const fetched = deferred<void>();
+    if (!known) services.push.tokenGate = fetched.promise;
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
-    // The token straddles the cut: cut first, its head would stay.
-    const address = `tel:${"1".repeat(addressBound - 20)}${token}${"2".repeat(1_900_000)}`;
-    home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: address });
-    const [line] = pageLines();
-    expect(line?.length).toBeLessThan(addressBound + 100);
-    expect(line).toMatch(
-      /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
-    );
-    expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
+    const settle = async () => {
+      fetched.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { home, settle };
+  }
+
+  it.each([
+    ["known", true],
+    ["still fetched", false],
+  ])(
+    "cuts a long address after taking the token out, so no part of it stays (token %s)",
+    async (_name, known) => {
+      const { home, settle } = await homeWhere(known);
+      // The token straddles the cut: cut first, its head would stay.
+      const address = `tel:${"1".repeat(addressBound - 20)}${token}${"2".repeat(100_000)}`;
+      home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: address });
+      await settle();
+      const [line] = pageLines();
+      expect(line?.length).toBeLessThan(addressBound + 100);
+      expect(line).toMatch(
+        /^URL Changing: tel:1+\[push token\]2+\.\.\. \(address cut: \d+ characters\)$/,
+      );
+      expect(line).toContain(`(address cut: ${address.length - token.length + 12} characters)`);
+    },
+  );
+
+  it.each([
+    ["known", true],
+    ["still fetched", false],
+  ])("cuts an address only past its bound (token %s)", async (_name, known) => {
+    const { home, settle } = await homeWhere(known);
+    const at = `tel:${"1".repeat(addressBound - 4)}`;
+    for (const url of [at, `${at}2`])
+      home.handlers.shouldOverrideUrlLoading?.(home.controller, { url });
+    await settle();
+    expect(pageLines()).toEqual([
+      `URL Changing: ${at}`,
+      `URL Changing: ${at.slice(0, addressBound)}... (address cut: ${addressBound + 1} characters)`,
+    ]);
   });
 });
 
@@ -125,7 +206,25 @@ describe("the token's forms", () => {
     ["encodeURI", encodeURI],
     ["an HTML form", form],
     ["lower-case hex", (text) => lowerHex(encodeURIComponent(text))],
+    ["doubly percent-encoded", (text) => encodeURIComponent(encodeURIComponent(text))],
+    ["JSON", (text) => JSON.stringify(text).slice(1, -1)],
+    ["JSON's unit escapes", jsonUnits],
+    ["decimal HTML references", (text) => eachSpecial(text, (c) => `&#${c.codePointAt(0)};`)],
+    ["hex HTML references", (text) => eachSpecial(text, (c) => `&#X${hexOf(c).toUpperCase()};`)],
+    ["named HTML references", htmlNamed],
   ];
+
+  it.each([
+    ["a space, as form encoding writes it", "ab cd", "ab+cd"],
+    ["a space, percent-encoded", "ab cd", "ab%20cd"],
+    ["a plus, as form encoding writes it", "ab+cd", "ab%2Bcd"],
+    ["an emoji, as JSON writes it", "ab\u{1f600}", "ab\\ud83d\\ude00"],
+    ["an emoji, as HTML writes it", "ab\u{1f600}", "ab&#x1F600;"],
+  ])("are taken out with %s", (_name, secret, written) => {
+    const redaction = new Redaction(new LoopTimers());
+    redaction.settle(secret);
+    expect(redaction.redact(`<${written}>`)).toBe(`<${tokenMark}>`);
+  });
 
   it("are all taken out, whatever characters the token holds", () => {
     fc.assert(
@@ -165,5 +264,41 @@ describe("lines that wait for the token", () => {
     redaction.settle(token);
     expect(written).toHaveLength(200);
     expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
+  });
+
+  it("hold at most their bound of lines, and say in one line how many more were dropped", async () => {
+    const fetched = deferred<void>();
+    services.push.tokenGate = fetched.promise;
+    const home = mountHome(services);
+    const flood = 1_000_000;
+    const before = heapAfterCollection();
+    // Empty console messages: no characters to count, an entry each.
+    for (let i = 0; i < flood; i++) {
+      home.handlers.onConsoleMessage?.(home.controller, { message: "", level: "log" });
+    }
+    const kept = heapAfterCollection() - before;
+    expect(kept).toBeLessThan(4 * 2 ** 20);
+    const written: string[] = [];
+    vi.spyOn(services.log, "printThrottled").mockImplementation((line) => written.push(line));
+    fetched.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toHaveLength(tokenWaitLines + 1);
+    expect(written.slice(-2)).toEqual([
+      "Console Message: ",
+      `Console Message: ${droppedWhileWaiting(flood - tokenWaitLines)}`,
+    ]);
+    // From here on, lines go out at once, none counted as dropped.
+    home.handlers.onConsoleMessage?.(home.controller, { message: "after", level: "log" });
+    expect(written.at(-1)).toBe("Console Message: after");
+  });
+
+  it("keep their bounds at the boundary: a text that fills the budget exactly still waits whole", () => {
+    const redaction = new Redaction(new LoopTimers(), 3000, 10, 3);
+    redaction.fetching();
+    const written: string[] = [];
+    const write = (line: string) => written.push(line);
+    for (const text of ["12345", "67890", "x", "y", "z"]) redaction.pass(text, write);
+    redaction.settle(null);
+    expect(written).toEqual(["12345", "67890", heldBackText(1), droppedWhileWaiting(2)]);
   });
 });

@@ -218,12 +218,42 @@ export function leftovers(names: Iterable<string>, running: (pid: number) => boo
 }
 
 /**
+ * What may wait for its turn behind the save under way: 8 saves, holding 32 MiB of image bytes
+ * together. One save always may wait, whatever its size.
+ */
+export const savesWaitingBound = { saves: 8, bytes: 32 * 2 ** 20 } as const;
+
+/** The failure a save past that bound answers with at once, as any failed save does. */
+export const tooManySavesWaiting = "too many saves are waiting for their turn";
+
+/**
  * Runs saves one after another, each when the one before has ended however it ended: one
  * decoded image at a time, and each save's answer in the order the saves were asked for.
  */
 export class OneAtATime {
   private tail: Promise<void> = Promise.resolve();
   private running = 0;
+  /** Saves asked for and not started, and the image bytes they hold. */
+  private waiting = 0;
+  private waitingBytes = 0;
+
+  constructor(private readonly bound: { saves: number; bytes: number } = savesWaitingBound) {}
+
+  /**
+   * Runs a save that holds `bytes` in its turn; when the saves waiting already hold the bound,
+   * answers `refused()` at once instead: each waiting save keeps its image until it starts.
+   */
+  runBounded<T>(bytes: number, task: () => Promise<T>, refused: () => T): Promise<T> {
+    const full = this.waiting >= this.bound.saves || this.waitingBytes + bytes > this.bound.bytes;
+    if (this.waiting > 0 && full) return Promise.resolve(refused());
+    this.waiting++;
+    this.waitingBytes += bytes;
+    return this.run(() => {
+      this.waiting--;
+      this.waitingBytes -= bytes;
+      return task();
+    });
+  }
 
   run<T>(task: () => Promise<T>): Promise<T> {
     this.running++;

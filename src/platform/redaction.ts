@@ -9,6 +9,14 @@ export const tokenWaitMs = 3000;
 /** The page text that may wait at most; a line past it waits as a stand-in that gives its length. */
 export const tokenWaitChars = 1024 * 1024;
 
+/** The lines of page text that may wait at most; those past it are dropped, and counted. */
+export const tokenWaitLines = 100_000;
+
+/** What is written, in the place of the first of them, for lines past `tokenWaitLines`. */
+export function droppedWhileWaiting(count: number): string {
+  return `(${count} ${count === 1 ? "line" : "lines"} dropped: too many came before the push token was known)`;
+}
+
 /** What waits, and then is written, for page text past `tokenWaitChars`. */
 export function heldBackText(length: number): string {
   return `(${length} characters held back: too much came before the push token was known)`;
@@ -30,25 +38,90 @@ function utf8Hex(character: string): string[] | null {
 /** What `encodeURIComponent`, `encodeURI` and HTML forms all leave as it is. */
 const unescaped = /^[A-Za-z0-9_.*-]$/;
 
-/** The secret as written, or percent-encoded in upper or lower case hex, one character each. */
+/** The names HTML gives printable ASCII characters, as an escaper may write them. */
+const htmlNames: Readonly<Record<string, readonly string[]>> = {
+  "\t": ["Tab"],
+  "\n": ["NewLine"],
+  "!": ["excl"],
+  '"': ["quot", "QUOT"],
+  "#": ["num"],
+  $: ["dollar"],
+  "%": ["percnt"],
+  "&": ["amp", "AMP"],
+  "'": ["apos"],
+  "(": ["lpar"],
+  ")": ["rpar"],
+  "+": ["plus"],
+  ",": ["comma"],
+  "/": ["sol"],
+  ":": ["colon"],
+  ";": ["semi"],
+  "<": ["lt", "LT"],
+  "=": ["equals"],
+  ">": ["gt", "GT"],
+  "?": ["quest"],
+  "@": ["commat"],
+  "[": ["lsqb", "lbrack"],
+  "\\": ["bsol"],
+  "]": ["rsqb", "rbrack"],
+  "^": ["Hat"],
+  "`": ["grave", "DiacriticalGrave"],
+  "{": ["lcub", "lbrace"],
+  "|": ["verbar", "vert", "VerticalLine"],
+  "}": ["rcub", "rbrace"],
+};
+
+/** The short escapes of a JSON string, as written. */
+const jsonShort: Readonly<Record<string, string>> = {
+  '"': '\\"',
+  "\\": "\\\\",
+  "/": "\\/",
+  "\b": "\\b",
+  "\f": "\\f",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+};
+
+/** Hex digits as a pattern that takes either case of each. */
+function anyCase(hex: string): string {
+  return [...hex]
+    .map((digit) => (/[a-f]/.test(digit) ? `[${digit}${digit.toUpperCase()}]` : digit))
+    .join("");
+}
+
+const literal = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+
+/**
+ * One character of the secret in every form a site writes by accident: as it is; its UTF-8
+ * bytes percent-encoded once or twice (`%3A`, `%253A`); a JSON string escape (`\u003a`, `\/`);
+ * an HTML character reference (`&#58;`, `&#x3a;`, `&colon;`). Hex digits in either case.
+ */
 function characterForms(character: string): string {
-  const escaped = character.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
-  // None of the three encoders escapes these.
+  const escaped = literal(character);
+  // No encoder escapes these.
   if (unescaped.test(character)) return escaped;
+  const units = [...Array(character.length).keys()].map((i) => character.charCodeAt(i));
+  const json = units.map((unit) => `\\\\u${anyCase(unit.toString(16).padStart(4, "0"))}`);
+  const forms = [escaped, json.join("")];
+  const short = jsonShort[character];
+  if (short) forms.push(literal(short));
   const hexes = utf8Hex(character);
-  if (hexes === null) return escaped;
-  const encoded = hexes.map(
-    (hex) => `%[${hex[0]}${hex[0]?.toUpperCase()}][${hex[1]}${hex[1]?.toUpperCase()}]`,
-  );
+  // A lone surrogate has no bytes, no code point of its own and no percent-encoded form.
+  if (hexes === null) return `(?:${forms.join("|")})`;
+  forms.push(hexes.map((hex) => `%(?:25)?${anyCase(hex)}`).join(""));
   // Form encoding writes a space as a plus.
-  const plus = character === " " ? "|\\+" : "";
-  return `(?:${escaped}|${encoded.join("")}${plus})`;
+  if (character === " ") forms.push("\\+");
+  const code = character.codePointAt(0) ?? 0;
+  forms.push(`&#0*${code};`, `&#[xX]0*${anyCase(code.toString(16))};`);
+  for (const name of htmlNames[character] ?? []) forms.push(`&${name};`);
+  return `(?:${forms.join("|")})`;
 }
 
 /**
- * Matches `secret` as a page may write it into an address or a message: as it is, or through
- * `encodeURIComponent`, `encodeURI` or an HTML form, any of its characters percent-encoded with
- * either case of hex digits.
+ * Matches `secret` as a page may write it by accident into an address or a message: as it is,
+ * or any of its characters escaped as `characterForms` lists. A deliberate transform (base64,
+ * hex, reversed) is not known.
  */
 export function secretPattern(secret: string): RegExp {
   return new RegExp([...secret].map(characterForms).join(""), "g");
@@ -63,33 +136,37 @@ function longestPlainRun(secret: string): string {
   return longest;
 }
 
-/** Made apart from `pass`, whose closures would keep the page's text alive with it. */
-function writing(text: string, write: (text: string) => void): () => void {
-  return () => write(text);
-}
+/** A waiting line's slot: its text, the length of a text held back, or the dropped count. */
+type Held = string | number;
+const droppedSlot = -1;
 
 /**
  * Keeps the push token out of every line of page text that the app or a host writes. While the
- * token is being fetched, such lines wait, in order, none dropped: a site may log a token of an
+ * token is being fetched, such lines wait, in order: a site may log a token of an
  * earlier run at its first load, before this run's token has come. They go out once the token
  * is known (without it), or as they are once the fetch has failed or `waitMs` has passed; a line
  * of page text written after that goes out at once, as do lines before the fetch (no page is
  * shown before it starts; a background context never fetches). What waits is bounded: past
- * `waitChars`, a line keeps its place with a stand-in for its text.
+ * `waitChars`, a line keeps its place with a stand-in for its text; past `waitLines` lines, the
+ * rest are dropped, and one line in the place of the first says how many.
  */
 export class Redaction {
   private pattern: RegExp | null = null;
   /** A part of the token that every form of it holds as it is: most lines fail this cheap test. */
   private plainPart = "";
   private settled = true;
-  private readonly waiting: Array<() => void> = [];
+  /** Two slots a line, no closure: a flood of empty lines costs a few bytes each. */
+  private readonly waitingText: Held[] = [];
+  private readonly waitingWrite: Array<(redacted: string) => void> = [];
   private waitingChars = 0;
+  private dropped = 0;
   private timer: TimerHandle | null = null;
 
   constructor(
     private readonly timers: Timers,
     private readonly waitMs = tokenWaitMs,
     private readonly waitChars = tokenWaitChars,
+    private readonly waitLines = tokenWaitLines,
   ) {}
 
   /** The token fetch has started: lines of page text wait for it from now on. */
@@ -125,12 +202,14 @@ export class Redaction {
       write(this.redact(pageText));
       return;
     }
-    if (this.waitingChars + pageText.length > this.waitChars) {
+    if (this.waitingText.length >= this.waitLines) {
+      if (this.dropped++ === 0) this.hold(droppedSlot, write);
+    } else if (this.waitingChars + pageText.length > this.waitChars) {
       // Not the text cut: a cut could leave a part of the token that no test finds.
-      this.waiting.push(writing(heldBackText(pageText.length), write));
+      this.hold(pageText.length, write);
     } else {
       this.waitingChars += pageText.length;
-      this.waiting.push(() => write(this.redact(pageText)));
+      this.hold(pageText, write);
     }
     this.timer ??= this.timers.setTimeout(() => this.release(), this.waitMs);
   }
@@ -140,6 +219,19 @@ export class Redaction {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.waitingChars = 0;
-    for (const write of this.waiting.splice(0)) write();
+    const texts = this.waitingText.splice(0);
+    const writes = this.waitingWrite.splice(0);
+    const dropped = this.dropped;
+    this.dropped = 0;
+    for (const [i, held] of texts.entries()) {
+      const write = writes[i] as (redacted: string) => void;
+      if (typeof held === "string") write(this.redact(held));
+      else write(held === droppedSlot ? droppedWhileWaiting(dropped) : heldBackText(held));
+    }
+  }
+
+  private hold(held: Held, write: (redacted: string) => void): void {
+    this.waitingText.push(held);
+    this.waitingWrite.push(write);
   }
 }

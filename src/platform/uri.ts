@@ -81,6 +81,15 @@ export function sameOrigin(a: string, b: string): boolean {
   return x.protocol === y.protocol && x.hostname === y.hostname && x.port === y.port;
 }
 
+/**
+ * The text the parser reads of an address: without the spaces and controls around it, nor tabs
+ * and line breaks within. Its scheme as written (`schemeOf`) is the scheme the parser gives.
+ */
+export function mendedAddress(address: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the parser's own trim
+  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "").replace(/[\t\n\r]/g, "");
+}
+
 /** The scheme an address is written with, in lower case, read as text (RFC 3986); null: none. */
 export function schemeOf(address: string): string | null {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;

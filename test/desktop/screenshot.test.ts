@@ -72,4 +72,22 @@ describeWithChromium("a screenshot of a page that keeps it from being taken", ()
       await pages.close();
     }
   }, 40_000);
+
+  it("is given up without a fault when the app leaves while the page holds it", async () => {
+    const home = "<p>busy</p><script>setTimeout(() => { for (;;); }, 300)</script>";
+    const pages = await serveHostilePages(() => ({ "/home": home }));
+    const hosted = await startHostedApp({ site: pages.address });
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
+      await loopRunning(pages, hosted);
+      const shot = hosted.app.screenshot();
+      await hosted.app.quit();
+      const path = await shot;
+      expect(hosted.lines.all.filter((line) => line.includes(path))).toEqual([]);
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  }, 40_000);
 });

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, bundlePageScripts, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
-import { stdoutLine } from "../../src/platform/desktop/output";
+import { deviceAddressLine, stdoutLine } from "../../src/platform/desktop/output";
 import { pageCodeFile } from "../../src/platform/desktop/overlay";
 import { LocalPushClient } from "../../src/platform/desktop/push";
 import { draw } from "../../src/platform/desktop/renderer";
@@ -21,8 +21,9 @@ import {
   LoopTimers,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
-import { temporaryName } from "../../src/platform/gallery";
+import { savesWaitingBound, temporaryName, tooManySavesWaiting } from "../../src/platform/gallery";
 import { LaunchBound } from "../../src/platform/launch_bound";
+import { addressBound } from "../../src/platform/log";
 import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
 import { Lines, root } from "./support";
@@ -211,6 +212,21 @@ describe("the gallery", () => {
     ]);
   });
 
+  it("answers a save past those that may wait with its failure, at once", async () => {
+    const lines = new Lines();
+    const gallery = new JpegFolderGallery(async () => scratch, lines);
+    const bytes = new Uint8Array(await png());
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => gallery.saveToGallery(request(bytes))),
+    );
+    const refused = { isSuccess: false, filePath: null, errorMessage: tooManySavesWaiting };
+    expect(results.slice(savesWaitingBound.saves)).toEqual([refused, refused, refused, refused]);
+    expect(results.slice(0, savesWaitingBound.saves).every((r) => r.isSuccess)).toBe(true);
+    expect(lines.all.slice(0, 4)).toEqual(
+      results.slice(0, 4).map(() => `[device] image not saved: ${tooManySavesWaiting}`),
+    );
+  });
+
   it("never replaces a picture, and leaves no temporary file", async () => {
     await writeFile(join(scratch, "quelvo_qr.jpg"), "the user's own");
     await writeFile(join(scratch, "quelvo_qr (2).jpg"), "the user's own too");
@@ -319,6 +335,23 @@ describe("the host's own lines of page text", () => {
     ]);
     expect(stderr.join("")).toContain("Error: Cannot open mailto:?body=[push token]\n");
     expect(stderr.join("")).not.toContain(token);
+  });
+
+  it.each([
+    ["known", true],
+    ["still fetched", false],
+  ])("cut a long address after taking the token out (token %s)", (_name, known) => {
+    const lines = new Lines();
+    const redaction = new Redaction(new LoopTimers());
+    if (known) redaction.settle(token);
+    else redaction.fetching();
+    // The token straddles the cut: cut first, its head would stay.
+    const address = `tel:${"1".repeat(addressBound - 10)}${token}${"2".repeat(100)}`;
+    deviceAddressLine(lines, redaction, "opened outside: ", address);
+    redaction.settle(token);
+    expect(lines.all).toEqual([
+      `[device] opened outside: ${`tel:${"1".repeat(addressBound - 10)}[push token]`.slice(0, addressBound)}... (address cut: ${address.length - token.length + 12} characters)`,
+    ]);
   });
 
   it("cut an error that quotes a long address, after taking the token out", () => {

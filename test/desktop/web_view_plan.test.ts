@@ -487,6 +487,36 @@ describe("the desktop web view's plan", () => {
     ]);
   });
 
+  it("gives each held document its own origin's answer", () => {
+    const other = "https://other.test";
+    const run = drive(
+      [
+        response(`${partner}/a`, 200, [], "F1"),
+        response(`${other}/b`, 200, [], "F2", "R2"),
+        { kind: "permissionAnswered", origin: partner, granted: ["camera"] },
+        { kind: "permissionAnswered", origin: other, granted: [] },
+      ],
+      "allow",
+      fresh(),
+    );
+    expect(run.commands).toEqual([
+      { kind: "askPermission", origin: partner },
+      { kind: "askPermission", origin: other },
+      {
+        kind: "continueResponse",
+        requestId: "R",
+        status: 200,
+        headers: [{ name: "Permissions-Policy", value: "camera=(self), microphone=()" }],
+      },
+      {
+        kind: "continueResponse",
+        requestId: "R2",
+        status: 200,
+        headers: [{ name: "Permissions-Policy", value: "camera=(), microphone=()" }],
+      },
+    ]);
+  });
+
   const loaded: ViewEvent[] = [
     { kind: "frameNavigated", frameId: "MAIN", url: home },
     { kind: "contextCreated", id: 1, uniqueId: "U1", frameId: "MAIN", isDefault: true },

@@ -6,3 +6,10 @@ export function heapAfterCollection(): number {
   gc();
   return process.memoryUsage().heapUsed;
 }
+
+/** The heap and the memory of array buffers after full collections: what image bytes keep. */
+export function memoryAfterCollection(): number {
+  heapAfterCollection();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}

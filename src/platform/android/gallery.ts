@@ -5,6 +5,7 @@ import {
   type SaveToGalleryRequest,
   staysInFolder,
   temporaryName,
+  tooManySavesWaiting,
 } from "../gallery";
 import { failure, type GalleryPlan, galleryPlan, type SaveResult } from "./gallery_plan";
 import type { GalleryJob, GalleryReply } from "./gallery_worker";
@@ -64,7 +65,11 @@ export class AndroidGallerySaver implements GallerySaver {
     if (plan.permission && context.checkSelfPermission(plan.permission) !== granted) {
       return failure(`The app may not write to the gallery (${plan.permission})`);
     }
-    return this.queue.run(() => this.save(imageBytes, plan, context.getCacheDir()));
+    return this.queue.runBounded(
+      imageBytes.length,
+      () => this.save(imageBytes, plan, context.getCacheDir()),
+      () => failure(tooManySavesWaiting),
+    );
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   sizeRefusal,
   staysInFolder,
   temporaryName,
+  tooManySavesWaiting,
 } from "../gallery";
 import { device, errorText, type Output } from "./output";
 import { processRunning } from "./process_running";
@@ -73,7 +74,11 @@ export class JpegFolderGallery implements GallerySaver {
   ) {}
 
   saveToGallery(request: SaveToGalleryRequest): Promise<SaveResult> {
-    return this.queue.run(() => this.save(request));
+    return this.queue.runBounded(
+      request.imageBytes.length,
+      () => this.save(request),
+      () => this.failed(tooManySavesWaiting),
+    );
   }
 
   /**

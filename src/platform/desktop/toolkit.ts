@@ -202,6 +202,8 @@ export class ScreenHost implements MessageBar {
     } catch (error) {
       if (error instanceof errors.TimeoutError) {
         this.notTaken(path);
+      } else if (this.stopped || this.engine.page.isClosed()) {
+        // The app left while the page held the picture: given up with the page, no fault.
       } else {
         this.services.report(error);
       }

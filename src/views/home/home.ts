@@ -96,10 +96,12 @@ export class _HomeState extends State<Home> {
         this.offlineStep({ kind: "backStayed", finishedBefore });
         return true;
       }
+      this.offlineStep({ kind: "wentBack" });
       unawaited(controller.goBackOrForward(-2));
       return false;
     }
     if (await controller.canGoBack()) {
+      this.offlineStep({ kind: "wentBack" });
       unawaited(controller.goBack());
       return false;
     }

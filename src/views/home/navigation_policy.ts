@@ -1,5 +1,5 @@
 import { platform } from "../../platform/services";
-import { uriParts } from "../../platform/uri";
+import { mendedAddress, uriParts } from "../../platform/uri";
 import { NavigationDecision } from "../../platform/web_view";
 import { facebookDomain, facebookShareEndpoint, referralLink } from "../../settings";
 
@@ -34,7 +34,9 @@ export function navigationPolicy(address: string | null): NavigationPolicy {
     return { decision: NavigationDecision.cancel, launcherWork: shareReferralLink };
   }
   if (externalSchemes.includes(scheme)) {
-    return { decision: NavigationDecision.cancel, launcherWork: () => openOutside(address) };
+    // The launcher reads the scheme as written: it gets the text whose scheme was read here.
+    const outside = mendedAddress(address);
+    return { decision: NavigationDecision.cancel, launcherWork: () => openOutside(outside) };
   }
   return allowed;
 }

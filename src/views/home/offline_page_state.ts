@@ -30,7 +30,9 @@ export type OfflinePageEvent =
   /** The back key steps over the failed load, from the offline page. */
   | { kind: "backOverPage" }
   /** That step had nowhere to go: `finishedBefore` is `finishedLoads` at the press. */
-  | { kind: "backStayed"; finishedBefore: number };
+  | { kind: "backStayed"; finishedBefore: number }
+  /** The back key moved the view back, whatever it was on. */
+  | { kind: "wentBack" };
 
 export function offlinePageStep(
   state: OfflinePageState,
@@ -58,5 +60,8 @@ export function offlinePageStep(
     case "backStayed":
       // Nothing moved: the page stays shown, should the app come back to it.
       return state.finishedLoads === event.finishedBefore ? { ...state, shown: true } : state;
+    case "wentBack":
+      // A page asked for and left before it loaded: a later about:blank is the site's own.
+      return { ...state, asked: false };
   }
 }

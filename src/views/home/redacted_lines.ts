@@ -21,8 +21,12 @@ export function printAddress(label: string, address: string): void {
 
 /** A console line, once the redaction can take the token out of it. */
 export function printConsoleMessage(text: string): void {
-  const { log, redaction } = platform();
-  redaction.pass(text, (line) => log.printThrottled(`Console Message: ${line}`));
+  platform().redaction.pass(text, writeConsoleLine);
+}
+
+/** One writer for every console line: one made for each would cost each waiting line its size. */
+function writeConsoleLine(line: string): void {
+  platform().log.printThrottled(`Console Message: ${line}`);
 }
 
 export function withoutToken(text: string): string {
