@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
+import { shortcutsCodeFile } from "./app_window";
 import { pageCodeFile } from "./overlay";
 
 /** Userinfo in the address as written, also where the parser drops an empty one ("http://@host"). */
@@ -83,14 +84,20 @@ export async function buildApp(root: string, address: string, outDir: string): P
   });
   // Run in the page as one script: no module loader there, and nothing of Node.
   const page = join(outDir, pageCodeFile);
-  await build({
-    entryPoints: [join(desktop, "page", "overlay_page.ts")],
-    outfile: page,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "es2022",
-    logLevel: "silent",
-  });
+  const pageScripts: ReadonlyArray<readonly [string, string]> = [
+    ["overlay_page.ts", page],
+    ["shortcuts_page.ts", join(outDir, shortcutsCodeFile)],
+  ];
+  for (const [entry, outfile] of pageScripts) {
+    await build({
+      entryPoints: [join(desktop, "page", entry)],
+      outfile,
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "es2022",
+      logLevel: "silent",
+    });
+  }
   return { host: join(outDir, "host.mjs"), worker: join(outDir, "background.mjs"), page };
 }

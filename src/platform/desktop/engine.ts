@@ -5,6 +5,7 @@ import { delimiter, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { externalSchemes } from "../../views/home/home";
 import type { Locale } from "../locale";
+import { appWindowArgs, fitAppWindow } from "./app_window";
 import type { LaunchConfiguration } from "./engine_settings";
 import { phone } from "./services";
 
@@ -48,6 +49,8 @@ export interface EngineOptions {
   profileDir: string;
   siteOrigin: string;
   locale: Locale;
+  /** The app's title, which a headed run's window shows first. */
+  title?: string;
   launch: LaunchConfiguration;
   extraArgs?: readonly string[];
   /**
@@ -139,14 +142,24 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       chromiumSandbox: sandboxed,
       headless: options.headless,
       acceptDownloads: false,
-      viewport: { width: phone.width, height: phone.height },
-      deviceScaleFactor: phone.devicePixelRatio,
-      isMobile: true,
+      // Headed, the app's window gets the phone's metrics from fitAppWindow below.
+      ...(options.headless
+        ? {
+            viewport: { width: phone.width, height: phone.height },
+            deviceScaleFactor: phone.devicePixelRatio,
+            isMobile: true,
+          }
+        : { viewport: null }),
       hasTouch: true,
       locale: language,
-      args: [...options.launch.args, ...(options.extraArgs ?? [])],
-      // Playwright's default turns the profile's pop-up blocking off.
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
+      args: [
+        ...options.launch.args,
+        ...(options.headless ? [] : appWindowArgs(options.title ?? "")),
+        ...(options.extraArgs ?? []),
+      ],
+      // Playwright's default turns the profile's pop-up blocking off; its start page would open
+      // a browser window beside the app's.
+      ignoreDefaultArgs: ["--disable-popup-blocking", ...(options.headless ? [] : ["about:blank"])],
       env: {
         ...process.env,
         PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}`,
@@ -170,6 +183,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const browserSession = await browser.newBrowserCDPSession();
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  if (!options.headless) await fitAppWindow(pageSession, phone);
   let closed: Promise<void> | null = null;
   return {
     context,
