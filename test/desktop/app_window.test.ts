@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
 import { chromiumMissing } from "../../src/platform/desktop/engine";
+import { shortcutsBinding } from "../../src/platform/desktop/page/shortcuts";
 import {
   chromiumWindows,
   clickWith,
@@ -210,11 +211,29 @@ if (missing) {
       });
 
       it("takes the browser's back shortcut as the back key, up to leaving the app", async () => {
+        // A key the page makes up is no key press: it never reaches the host. The host's
+        // session gives its events in order, so one round trip on it after the forged keys
+        // has brought whatever they set off.
+        const session = hosted.app.engine.pageSession;
+        const told: string[] = [];
+        session.on("Runtime.bindingCalled", ({ name, payload }) => {
+          if (name === shortcutsBinding) told.push(payload);
+        });
+        await hosted.app.engine.page.evaluate(() => {
+          const forged = { key: "ArrowLeft", code: "ArrowLeft", altKey: true, bubbles: true };
+          for (let i = 0; i < 3; i++) {
+            document.body.dispatchEvent(new KeyboardEvent("keydown", forged));
+          }
+        });
+        await session.send("Runtime.evaluate", { expression: "0" });
+        expect(told).toEqual([]);
         const home = /^Page finished loading: .*\/home$/;
         const backHome = anotherLine(hosted.lines, home);
         await pressKeys(screen.display, window.id, ["alt+Left"]);
         await backHome;
+        expect(told).toEqual(["back"]);
         expect(hosted.app.engine.page.url()).toBe(`${site.address}/home`);
+        expect(hosted.lines.matching(/^\[device\] app /)).toEqual([]);
         await pressKeys(screen.display, window.id, ["alt+Left"]);
         expect(await hosted.app.exited).toBe(0);
         expect(hosted.lines.matching(/^\[device\] app /)).toEqual(["[device] app left"]);
