@@ -11,6 +11,7 @@ import {
   chromiumWindows,
   clickWith,
   missingDisplayTools,
+  moveMouse,
   pressKeys,
   type ShownWindow,
   startScreen,
@@ -132,8 +133,9 @@ if (missing) {
       });
 
       it("shows the app's screens and nothing of a browser's, over all of it", async () => {
-        await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
-        await (await hosted.app.screens.webView())?.firstLoad;
+        // Taken once Home has faded in whole and the site's page is in.
+        await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
+        await moveMouse(screen.display, 1279, 999);
         const own = await sharp(await hosted.app.screenshot())
           .resize(phone.width, phone.height)
           .png()

@@ -148,10 +148,16 @@ export async function pressKeys(display: string, window: string, keys: readonly 
   for (const key of keys) await run("xdotool", ["key", key], { env });
 }
 
+/** The pointer to a place on the screen (Xvfb draws it into its pictures). */
+export async function moveMouse(display: string, x: number, y: number) {
+  const env = { ...process.env, DISPLAY: display };
+  await run("xdotool", ["mousemove", "--sync", String(x), String(y)], { env });
+}
+
 /** A click with the keys held, at a place on the screen. */
 export async function clickWith(display: string, modifiers: string, x: number, y: number) {
   const env = { ...process.env, DISPLAY: display };
-  await run("xdotool", ["mousemove", "--sync", String(x), String(y)], { env });
+  await moveMouse(display, x, y);
   if (modifiers) await run("xdotool", ["keydown", modifiers], { env });
   await run("xdotool", ["click", "1"], { env });
   if (modifiers) await run("xdotool", ["keyup", modifiers], { env });
