@@ -246,14 +246,15 @@ if (missing) {
       const folder = await mkdtemp(join(scratch, "screen-"));
       const screen = await startScreen(1024, 600, folder);
       const builds = join(root, ".tmp", "desktop");
-      const runs = async () =>
-        (await readdir(builds).catch(() => [] as string[])).filter((n) => n.startsWith("run-"));
-      const before = await runs();
+      const runs = async () => await readdir(builds).catch(() => [] as string[]);
       try {
+        // Node itself, so that the child's id is the run's, which names its folder.
         const run = watchChild(
           spawn(
-            join(root, "node_modules", ".bin", "tsx"),
+            process.execPath,
             [
+              "--import",
+              "tsx",
               join(root, "src", "platform", "desktop", "cli.ts"),
               "--headed",
               "--launcher",
@@ -266,6 +267,8 @@ if (missing) {
           ),
         );
         await run.lines.waitFor("[device] screen shown: /SplashScreen", 30_000);
+        const own = `run-${run.child.pid}`;
+        expect(await runs()).toContain(own);
         const [window] = (await waitForWindows(screen.display, (w) => w.length > 0)) as [
           ShownWindow,
         ];
@@ -298,7 +301,7 @@ if (missing) {
         await pressKeys(screen.display, window.id, ["ctrl+w"]);
         expect(await run.status).toBe(0);
         expect(run.lines.all.at(-1)).toBe("[device] app left");
-        expect(await runs()).toEqual(before);
+        expect(await runs()).not.toContain(own);
       } finally {
         await screen.stop();
       }
