@@ -124,6 +124,16 @@ if (missing) {
         await screen?.stop();
       });
 
+      /** The middle of the page's link to its offers, in the page's pixels, and its address. */
+      const offersLink = () =>
+        hosted.app.engine.page.evaluate(() => {
+          const offers = Array.from(document.querySelectorAll("a")).find((a) =>
+            a.href.endsWith("/offers"),
+          ) as HTMLAnchorElement;
+          const box = offers.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2, href: offers.href };
+        });
+
       it("is one window, titled as the app, the phone's screen in size, in the screen's middle", async () => {
         await hosted.lines.waitFor("[device] screen shown: /");
         [window] = (await waitForWindows(screen.display, (w) => w.length > 0)) as [ShownWindow];
@@ -198,13 +208,7 @@ if (missing) {
       });
 
       it("closes a tab that a modified click opens anyway, and loads its address in the view", async () => {
-        const link = await hosted.app.engine.page.evaluate(() => {
-          const offers = Array.from(document.querySelectorAll("a")).find((a) =>
-            a.href.endsWith("/offers"),
-          ) as HTMLAnchorElement;
-          const box = offers.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2, href: offers.href };
-        });
+        const link = await offersLink();
         await clickWith(screen.display, "ctrl", window.left + link.x, window.top + link.y);
         await hosted.lines.waitFor(`Page finished loading: ${link.href}`);
         expect(hosted.lines.all).toContain(`URL Changing: ${link.href}`);
@@ -212,7 +216,7 @@ if (missing) {
         expect(await chromiumWindows(screen.display)).toEqual([sameWindow(window)]);
       });
 
-      it("takes the browser's back shortcut as the back key, up to leaving the app", async () => {
+      it("takes the browser's back shortcut and a mouse's back button as the back key, up to leaving the app", async () => {
         // A key the page makes up is no key press: it never reaches the host. The host's
         // session gives its events in order, so one round trip on it after the forged keys
         // has brought whatever they set off.
@@ -236,6 +240,17 @@ if (missing) {
         expect(told).toEqual(["back"]);
         expect(hosted.app.engine.page.url()).toBe(`${site.address}/home`);
         expect(hosted.lines.matching(/^\[device\] app /)).toEqual([]);
+
+        // Forward again, by the page's own link, for the mouse's back button.
+        const offers = anotherLine(hosted.lines, /^Page finished loading: .*\/offers$/);
+        await hosted.app.engine.page.click('a[href="/offers"]');
+        await offers;
+        const backAgain = anotherLine(hosted.lines, home);
+        await clickWith(screen.display, "", window.left + 200, window.top + 400, 8);
+        await backAgain;
+        expect(told).toEqual(["back", "back"]);
+        expect(hosted.lines.matching(/^\[device\] app /)).toEqual([]);
+
         await pressKeys(screen.display, window.id, ["alt+Left"]);
         expect(await hosted.app.exited).toBe(0);
         expect(hosted.lines.matching(/^\[device\] app /)).toEqual(["[device] app left"]);

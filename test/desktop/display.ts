@@ -154,11 +154,17 @@ export async function moveMouse(display: string, x: number, y: number) {
   await run("xdotool", ["mousemove", "--sync", String(x), String(y)], { env });
 }
 
-/** A click with the keys held, at a place on the screen. */
-export async function clickWith(display: string, modifiers: string, x: number, y: number) {
+/** A click with the keys held, at a place on the screen (X's buttons: 1 main, 8 back). */
+export async function clickWith(
+  display: string,
+  modifiers: string,
+  x: number,
+  y: number,
+  button = 1,
+) {
   const env = { ...process.env, DISPLAY: display };
   await moveMouse(display, x, y);
   if (modifiers) await run("xdotool", ["keydown", modifiers], { env });
-  await run("xdotool", ["click", "1"], { env });
+  await run("xdotool", ["click", String(button)], { env });
   if (modifiers) await run("xdotool", ["keyup", modifiers], { env });
 }

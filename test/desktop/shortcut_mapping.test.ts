@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type KeyPress,
+  mouseButtonAction,
   type ShortcutAction,
   shortcutAction,
   shortcutName,
@@ -99,5 +100,17 @@ describe("the app window's keys", () => {
     [press("", "F12", "F12"), "F12"],
   ] as const)("names %j as %s", (key, name) => {
     expect(shortcutName(key)).toBe(name);
+  });
+});
+
+describe("the app window's mouse buttons", () => {
+  it.each([
+    ["the main button", 0, "passed"],
+    ["the middle button", 1, "passed"],
+    ["the secondary button (the page's context menu)", 2, "passed"],
+    ["the back button: the phone's back key", 3, "back"],
+    ["the forward button: no forward on a phone", 4, "blocked"],
+  ] as const)("%s", (_name, button, action) => {
+    expect(mouseButtonAction(button)).toBe(action);
   });
 });

@@ -128,3 +128,11 @@ export function shortcutAction(press: KeyPress): ShortcutAction {
   if (back.has(name)) return "back";
   return blockedShortcuts.has(name) ? "blocked" : "passed";
 }
+
+/**
+ * A mouse's side buttons, which Chromium takes as back and forward when the page lets their
+ * release go: back is the phone's back key, forward nothing (the buttons as MouseEvent numbers).
+ */
+export function mouseButtonAction(button: number): ShortcutAction {
+  return button === 3 ? "back" : button === 4 ? "blocked" : "passed";
+}
