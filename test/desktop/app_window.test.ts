@@ -241,9 +241,13 @@ if (missing) {
         expect(hosted.app.engine.page.url()).toBe(`${site.address}/home`);
         expect(hosted.lines.matching(/^\[device\] app /)).toEqual([]);
 
-        // Forward again, by the page's own link, for the mouse's back button.
+        // Forward again, by a click on the page's link, for the mouse's back button.
         const offers = anotherLine(hosted.lines, /^Page finished loading: .*\/offers$/);
-        await hosted.app.engine.page.click('a[href="/offers"]');
+        const link = await offersLink();
+        // Moved away first: a click where the last one was, with no move between, left
+        // Chromium's link under it unfollowed in a try here.
+        await moveMouse(screen.display, 1279, 999);
+        await clickWith(screen.display, "", window.left + link.x, window.top + link.y);
         await offers;
         const backAgain = anotherLine(hosted.lines, home);
         await clickWith(screen.display, "", window.left + 200, window.top + 400, 8);
