@@ -205,6 +205,9 @@ if (missing) {
         expect(await targets()).toEqual(before);
         expect(await chromiumWindows(screen.display)).toEqual([sameWindow(window)]);
         expect(hosted.lines.matching(/^\[device\] (opened outside|unhandled error)/)).toEqual([]);
+        // Nor does the page open the browser's print preview, which would hold its script.
+        await page.evaluate(() => globalThis.print());
+        expect(await targets()).toEqual(before);
       });
 
       it("closes a tab that a modified click opens anyway, and loads its address in the view", async () => {

@@ -95,11 +95,11 @@ export async function listenToShortcuts(
 }
 
 /**
- * Developer tools and print preview, which the page's context menu can still open, are closed
- * as soon as Chromium names them: a phone has neither.
+ * Developer tools, which the page's context menu can still open, are closed as soon as Chromium
+ * names them: a phone has none. (Turning them off in the profile keeps the host from attaching.)
  */
 export function closeBrowserTools(browserSession: CDPSession): void {
-  const tool = /^(devtools:|chrome:\/\/print\/)/;
+  const tool = /^devtools:/;
   const close = (targetInfo: { targetId: string; url: string }) => {
     if (!tool.test(targetInfo.url)) return;
     void browserSession

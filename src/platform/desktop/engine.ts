@@ -116,6 +116,9 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     options.profileDir,
     merge(structuredClone(options.launch.preferences), {
       protocol_handler: { allowed_origin_protocol_pairs: { [options.siteOrigin]: allowed } },
+      // A phone's web view prints nothing: window.print() and the context menu's print do not
+      // open Chromium's print preview, which would hold the page's script until closed.
+      printing: { enabled: false },
     }),
   );
   const runDir = options.runDir ?? (await mkdtemp(join(tmpdir(), "quelvo-run-")));
