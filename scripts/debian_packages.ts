@@ -44,7 +44,20 @@ export const debianPackages: readonly DebianPackage[] = [
     purpose: "a display for the headed-window tests",
     find: (env) => onPath("Xvfb", env),
   },
+  {
+    name: "x11-utils",
+    purpose: "xwininfo, which the headed-window tests read the window with",
+    find: (env) => onPath("xwininfo", env),
+  },
+  {
+    name: "xdotool",
+    purpose: "the keys and clicks of the headed-window tests",
+    find: (env) => onPath("xdotool", env),
+  },
 ];
+
+/** The packages the headed-window tests need, as the set-up installs them. */
+export const displayPackages = ["xvfb", "x11-utils", "xdotool"] as const;
 
 export const installCommand = (names: readonly string[]) =>
   `apt-get update && apt-get install -y ${names.join(" ")}`;

@@ -121,6 +121,9 @@ const ubuntuFaces: FontFace[] = [300, 400, 500, 700].flatMap((weight) =>
   })),
 );
 
+/** The app's title, which the shell gives the window. */
+export const appTitle = "Quelvo";
+
 /** The application shell: theme, title, locale, and the one screen stack. */
 export class MyApp extends StatelessWidget {
   build(_context: BuildContext): Widget {
@@ -134,7 +137,7 @@ export class MyApp extends StatelessWidget {
     registry.register(new WelcomeSplashController());
     const shell: AppNode = {
       kind: "app",
-      title: "Quelvo",
+      title: appTitle,
       theme,
       darkTheme: theme,
       themeMode: "system",

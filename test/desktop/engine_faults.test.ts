@@ -3,7 +3,7 @@ import { startDemoSite } from "../../src/platform/desktop/demo_site/server";
 import { describeWithChromium, startHostedApp } from "./support";
 
 describeWithChromium("the engine's faults", () => {
-  it("takes Chromium closing its window as the user's close", async () => {
+  it("takes Chromium closing its window as the user leaving the app", async () => {
     const site = await startDemoSite();
     const hosted = await startHostedApp({ site: site.address });
     try {
@@ -11,8 +11,8 @@ describeWithChromium("the engine's faults", () => {
       // What closing the last window does: Chromium ends its pages, then itself.
       await hosted.app.engine.browserSession.send("Browser.close").catch(() => {});
       expect(await hosted.app.exited).toBe(0);
-      expect(hosted.lines.matching(/^\[device\] (engine lost|app closed)/)).toEqual([
-        "[device] app closed",
+      expect(hosted.lines.matching(/^\[device\] (engine lost|app closed|app left)/)).toEqual([
+        "[device] app left",
       ]);
     } finally {
       await hosted.stop();

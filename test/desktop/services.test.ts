@@ -6,6 +6,7 @@ import { runInNewContext } from "node:vm";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { shortcutsCodeFile } from "../../src/platform/desktop/app_window";
 import { buildApp, bundlePageScripts, siteOrigin } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
@@ -485,8 +486,10 @@ describe("the command line", () => {
     const bundle = await readFile(build.host, "utf8");
     expect(bundle).toContain('var siteAddress = "http://127.0.0.1:4567";');
     expect(bundle).not.toContain("https://quelvo.com");
-    expect(Object.keys(build.pages)).toEqual(["overlay_page"]);
-    expect(build.pages.overlay_page).toBe(join(scratch, "build", pageCodeFile));
+    expect(build.pages).toEqual({
+      overlay_page: join(scratch, "build", pageCodeFile),
+      shortcuts_page: join(scratch, "build", shortcutsCodeFile),
+    });
   });
 
   it("bundles every page script under page/ into one script each, shared code inlined", async () => {

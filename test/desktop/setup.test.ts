@@ -9,7 +9,7 @@ import { root } from "./support";
 
 const script = join(root, "scripts", "install_debian_packages.ts");
 const install = "env DEBIAN_FRONTEND=noninteractive apt-get";
-const all = "chromium aapt android-framework-res xvfb";
+const all = "chromium aapt android-framework-res xvfb x11-utils xdotool";
 
 /** Where each package's stand-in lands, in the stand-in machine's folder. */
 const made: Record<string, string> = {
@@ -17,6 +17,8 @@ const made: Record<string, string> = {
   aapt: "aapt2",
   "android-framework-res": "framework-res.apk",
   xvfb: "Xvfb",
+  "x11-utils": "xwininfo",
+  xdotool: "xdotool",
 };
 
 /**
@@ -100,7 +102,7 @@ it.runIf(asRoot).concurrent.each([
   {
     name: "only those missing, in one run",
     user: false,
-    present: ["chromium", "xvfb"],
+    present: ["chromium", "xvfb", "x11-utils", "xdotool"],
     calls: ["apt-get update", "apt-get install -y aapt android-framework-res"],
   },
 ])("installs Debian's packages: $name", async ({ user, present, calls }) => {
@@ -124,7 +126,7 @@ it.runIf(asRoot).concurrent.each([
     options: { user: true, tools: ["apt-get"], present: ["chromium"] },
     status: 1,
     stderr:
-      "Missing: aapt (aapt2, the Android build rehearsal's resource linker), android-framework-res (Android's framework resources, which the rehearsal links against), xvfb (a display for the headed-window tests). Run, as root:  apt-get update && apt-get install -y aapt android-framework-res xvfb\n",
+      "Missing: aapt (aapt2, the Android build rehearsal's resource linker), android-framework-res (Android's framework resources, which the rehearsal links against), xvfb (a display for the headed-window tests), x11-utils (xwininfo, which the headed-window tests read the window with), xdotool (the keys and clicks of the headed-window tests). Run, as root:  apt-get update && apt-get install -y aapt android-framework-res xvfb x11-utils xdotool\n",
   },
   {
     name: "leaves the packages that are there alone",
@@ -134,7 +136,11 @@ it.runIf(asRoot).concurrent.each([
   },
   {
     name: "fails when apt-get leaves one missing",
-    options: { user: false, tools: ["sudo"], present: ["chromium", "aapt", "xvfb"] },
+    options: {
+      user: false,
+      tools: ["sudo"],
+      present: ["chromium", "aapt", "xvfb", "x11-utils", "xdotool"],
+    },
     status: 1,
     stderr:
       "Missing: android-framework-res (Android's framework resources, which the rehearsal links against). This system has no apt-get to install Debian's packages with.\n",

@@ -110,9 +110,13 @@ export interface HostedApp {
   stop(): Promise<void>;
 }
 
-/** The real app, built for `site` and run in this process, headless, with recording launcher. */
+/**
+ * The real app, built for `site` and run in this process, headless unless asked (then on the
+ * display in DISPLAY), with recording launcher.
+ */
 export async function startHostedApp(options: {
   site: string;
+  headless?: boolean;
   permissions?: ReadonlyMap<Permission, PermissionStatus>;
   store?: Record<string, unknown>;
   launchLimits?: LaunchLimits;
@@ -129,7 +133,7 @@ export async function startHostedApp(options: {
   const app = await host.runDesktop(
     {
       chromiumPath: chromiumPath as string,
-      headless: true,
+      headless: options.headless ?? true,
       launcher: "record",
       galleryDir,
       permissions: options.permissions ?? new Map(),

@@ -5,6 +5,7 @@ import { delimiter, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { externalSchemes } from "../../views/home/navigation_policy";
 import type { Locale } from "../locale";
+import { appWindowArgs, fitAppWindow } from "./app_window";
 import type { LaunchConfiguration } from "./engine_settings";
 import { phone } from "./services";
 
@@ -48,6 +49,8 @@ export interface EngineOptions {
   profileDir: string;
   siteOrigin: string;
   locale: Locale;
+  /** The app's title, which a headed run's window shows first. */
+  title?: string;
   launch: LaunchConfiguration;
   extraArgs?: readonly string[];
   /**
@@ -114,8 +117,9 @@ export function chromiumSwitches(options: {
     // Playwright's connection and the profile that keeps cookies and storage between runs.
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
-    // The host opens its page itself, with the phone's emulation from its first document.
-    "--no-startup-window",
+    // Headless, the host opens its page itself, with the phone's emulation from its first
+    // document; headed, the app window (appWindowArgs) is the one Chromium starts with.
+    ...(options.headless ? ["--no-startup-window"] : []),
     // A step back restores no document from memory: each one is requested, so held and offered.
     "--disable-back-forward-cache",
     // No "page unresponsive" dialog of Chromium's: a page that hogs its thread is the page's.
@@ -226,6 +230,9 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     options.profileDir,
     merge(structuredClone(options.launch.preferences), {
       protocol_handler: { allowed_origin_protocol_pairs: { [options.siteOrigin]: allowed } },
+      // A phone's web view prints nothing: window.print() and the context menu's print do not
+      // open Chromium's print preview, which would hold the page's script until closed.
+      printing: { enabled: false },
     }),
   );
   const runDir = options.runDir ?? (await mkdtemp(join(tmpdir(), "quelvo-run-")));
@@ -252,9 +259,14 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       chromiumSandbox: sandboxed,
       headless: options.headless,
       acceptDownloads: false,
-      viewport: { width: phone.width, height: phone.height },
-      deviceScaleFactor: phone.devicePixelRatio,
-      isMobile: true,
+      // Headed, the app's window gets the phone's metrics from fitAppWindow below.
+      ...(options.headless
+        ? {
+            viewport: { width: phone.width, height: phone.height },
+            deviceScaleFactor: phone.devicePixelRatio,
+            isMobile: true,
+          }
+        : { viewport: null }),
       hasTouch: true,
       locale: language,
       args: [
@@ -264,10 +276,12 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
           sandboxed,
         }),
         ...options.launch.args,
+        ...(options.headless ? [] : appWindowArgs(options.title ?? "")),
         ...(options.extraArgs ?? []),
       ],
       // None of playwright's defaults: among them --disable-popup-blocking, which turns the
-      // profile's pop-up blocking off, and --disable-ipc-flooding-protection (above).
+      // profile's pop-up blocking off, --disable-ipc-flooding-protection (above), and the start
+      // page that would open a browser window beside the app's.
       ignoreDefaultArgs: true,
       env: {
         ...process.env,
@@ -287,16 +301,19 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
     throw new Error(`Chromium did not start (${options.executablePath}): ${message}`);
   }
-  const page = await context.newPage().catch(async (error: unknown) => {
-    await context.close().catch(() => {});
-    await removeOwn();
-    throw error;
-  });
+  const page =
+    context.pages()[0] ??
+    (await context.newPage().catch(async (error: unknown) => {
+      await context.close().catch(() => {});
+      await removeOwn();
+      throw error;
+    }));
   const browser = context.browser();
   if (!browser) throw new Error("Chromium gave no browser-level connection");
   const browserSession = await browser.newBrowserCDPSession();
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  if (!options.headless) await fitAppWindow(pageSession, phone);
   let closed: Promise<void> | null = null;
   return {
     context,

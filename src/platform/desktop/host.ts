@@ -8,6 +8,7 @@ import type { Permission, PermissionStatus } from "../permissions";
 import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
+import { closeBrowserTools, listenToShortcuts, shortcutsCodeFile } from "./app_window";
 import { nodeBase64 } from "./base64";
 import { type Engine, launchEngine, ownHomeFolders, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
@@ -88,6 +89,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     profileDir: join(options.dataDir, "chromium"),
     siteOrigin,
     locale: locales[0] ?? { languageCode: "en", countryCode: "US" },
+    title: entry.appTitle,
     launch: launchConfiguration(webViewSettings),
     extraArgs: options.chromiumArgs ?? [],
     ...(options.runDir ? { runDir: options.runDir } : {}),
@@ -116,7 +118,8 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   engine.context.on("close", () => {
     if (closing) return;
     if (windowClosed) {
-      device(output, "app closed");
+      // Closing the app's window is leaving the app.
+      device(output, "app left");
       void close(0);
     } else {
       device(output, "engine lost: Chromium's main process ended; the app cannot go on");
@@ -180,6 +183,23 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     frames.stop();
     screens.stop();
   };
+  const back = async () => {
+    // A press while the app is leaving finds nothing left to do.
+    if (closing) return;
+    const runtime = toolkit.runtime;
+    const leave = runtime ? await runtime.handleBackPress() : true;
+    if (leave && !closing) {
+      device(output, "app left");
+      await close(0);
+    }
+  };
+  if (!options.headless) {
+    const shortcutsCode = await readFile(new URL(shortcutsCodeFile, import.meta.url), "utf8");
+    closeBrowserTools(engine.browserSession);
+    await listenToShortcuts(engine.pageSession, engine.mainFrameId, shortcutsCode, () => {
+      back().catch(report);
+    });
+  }
   installPlatform(services);
   entry.main().catch((error: unknown) => {
     report(error);
@@ -193,16 +213,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     launcher,
     errors,
     exited,
-    async back() {
-      // A press while the app is leaving finds nothing left to do.
-      if (closing) return;
-      const runtime = toolkit.runtime;
-      const leave = runtime ? await runtime.handleBackPress() : true;
-      if (leave && !closing) {
-        device(output, "app left");
-        await close(0);
-      }
-    },
+    back,
     sendPush: () => push.deliver(),
     screenshot: () => screens.screenshot(),
     async quit() {

@@ -1,0 +1,111 @@
+import type { CDPSession } from "playwright-core";
+import { fitWindow, frameOf, type Size } from "./app_window_plan";
+import { worldName } from "./overlay";
+import { shortcutsBinding } from "./page/shortcuts";
+
+/** The window keys' page-side code's file beside the built host (see build.ts). */
+export const shortcutsCodeFile = "shortcuts_page.js";
+
+/** The emulated phone, as the engine gives it to the window. */
+export interface PhoneScreen extends Size {
+  readonly devicePixelRatio: number;
+}
+
+/**
+ * Chromium's switches for a window that is the app's: an app window (no tab strip, address
+ * bar, menus or profile button), opening on a document of the app's own titled as the app, and
+ * without the infobar Chromium shows for switches such as --no-sandbox.
+ *
+ * With a persistent context, playwright also puts `about:blank` on the command line, which
+ * opens a browser window beside the app window, and with `isMobile` it replaces the first page
+ * with one it opens itself, which Chromium puts in a browser window: so the engine drops that
+ * argument and that option, and the phone's metrics are set here instead.
+ */
+export function appWindowArgs(title: string): string[] {
+  const first = `<title>${title.replace(/[<&]/g, "")}</title>`;
+  // Scroll bars hidden, as in headless runs: a phone's overlay ones take no room.
+  return [`--app=data:text/html,${encodeURIComponent(first)}`, "--test-type", "--hide-scrollbars"];
+}
+
+/**
+ * Gives the page the phone's metrics and its window the phone's size with the window's frame,
+ * scaled down to the screen's free area when that is smaller.
+ */
+export async function fitAppWindow(session: CDPSession, phone: PhoneScreen): Promise<void> {
+  const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+  // Before the phone's metrics, the page's viewport is the window's contents.
+  const { cssVisualViewport } = await session.send("Page.getLayoutMetrics");
+  const frame = frameOf(
+    { width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    { width: cssVisualViewport.clientWidth, height: cssVisualViewport.clientHeight },
+  );
+  const { screenInfos } = await session.send("Emulation.getScreenInfos");
+  const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+  const free = screen
+    ? {
+        left: screen.availLeft,
+        top: screen.availTop,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }
+    : { left: 0, top: 0, width: phone.width + frame.width, height: phone.height + frame.height };
+  const fit = fitWindow(phone, frame, free);
+  await session.send("Emulation.setDeviceMetricsOverride", {
+    width: phone.width,
+    height: phone.height,
+    deviceScaleFactor: phone.devicePixelRatio,
+    mobile: true,
+    scale: fit.scale,
+    screenWidth: phone.width,
+    screenHeight: phone.height,
+    screenOrientation: { angle: 0, type: "portraitPrimary" },
+  });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: fit.bounds });
+}
+
+/**
+ * The window's keys (page/shortcuts_page.ts) in every document of the page, and its back
+ * shortcut handed to `back`. `pageCode` is that file, bundled. It runs in the drawing's world:
+ * one more world would renumber the contexts of a document in a new renderer process.
+ */
+export async function listenToShortcuts(
+  session: CDPSession,
+  mainFrameId: string,
+  pageCode: string,
+  back: () => void,
+): Promise<void> {
+  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name === shortcutsBinding && payload === "back") back();
+  });
+  await session.send("Runtime.addBinding", {
+    name: shortcutsBinding,
+    executionContextName: worldName,
+  });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: pageCode,
+    worldName,
+  });
+  // The document already there, which no new-document script reaches.
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId: mainFrameId,
+    worldName,
+  });
+  await session.send("Runtime.evaluate", { expression: pageCode, contextId: executionContextId });
+}
+
+/**
+ * Developer tools, which the page's context menu can still open, are closed as soon as Chromium
+ * names them: a phone has none. (Turning them off in the profile keeps the host from attaching.)
+ */
+export function closeBrowserTools(browserSession: CDPSession): void {
+  const tool = /^devtools:/;
+  const close = (targetInfo: { targetId: string; url: string }) => {
+    if (!tool.test(targetInfo.url)) return;
+    void browserSession
+      .send("Target.closeTarget", { targetId: targetInfo.targetId })
+      .catch(() => {});
+  };
+  browserSession.on("Target.targetCreated", ({ targetInfo }) => close(targetInfo));
+  browserSession.on("Target.targetInfoChanged", ({ targetInfo }) => close(targetInfo));
+}

@@ -1,0 +1,332 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
+import { chromiumMissing } from "../../src/platform/desktop/engine";
+import { shortcutsBinding } from "../../src/platform/desktop/page/shortcuts";
+import {
+  chromiumWindows,
+  clickWith,
+  missingDisplayTools,
+  moveMouse,
+  pressKeys,
+  type ShownWindow,
+  startScreen,
+  type VirtualScreen,
+} from "./display";
+import { chromiumPath, type HostedApp, root, startHostedApp, watchChild } from "./support";
+
+const phone = { width: 411, height: 914 };
+
+/** The browser's ways in and out that the app's window keeps from Chromium. */
+const blocked = [
+  "ctrl+t",
+  "ctrl+n",
+  "ctrl+shift+n",
+  "ctrl+l",
+  "alt+d",
+  "F6",
+  "ctrl+o",
+  "ctrl+h",
+  "ctrl+j",
+  "ctrl+u",
+  "ctrl+p",
+  "ctrl+s",
+  "F12",
+  "ctrl+shift+i",
+  "ctrl+shift+j",
+  "alt+f",
+  "ctrl+shift+Delete",
+  "F11",
+  "ctrl+plus",
+];
+
+/** Mean difference per channel, 0 to 255, of two pictures of one size. */
+async function difference(a: Buffer, b: Buffer): Promise<number> {
+  const [one, two] = (await Promise.all(
+    [a, b].map((picture) => sharp(picture).removeAlpha().raw().toBuffer()),
+  )) as [Buffer, Buffer];
+  let sum = 0;
+  for (let i = 0; i < one.length; i++) sum += Math.abs((one[i] as number) - (two[i] as number));
+  return sum / one.length;
+}
+
+/** Waits for one more line like `pattern` than there are now. */
+async function anotherLine(lines: HostedApp["lines"], pattern: RegExp): Promise<void> {
+  const count = lines.matching(pattern).length;
+  const deadline = Date.now() + 15_000;
+  while (lines.matching(pattern).length <= count) {
+    if (Date.now() > deadline)
+      throw new Error(`No other line ${pattern}:\n${lines.all.join("\n")}`);
+    await lines.waitFor(/$^/, 50).catch(() => {});
+  }
+}
+
+async function waitForWindows(
+  display: string,
+  done: (windows: ShownWindow[]) => boolean,
+): Promise<ShownWindow[]> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const windows = await chromiumWindows(display);
+    if (done(windows)) return windows;
+    if (Date.now() > deadline) {
+      throw new Error(`Chromium's windows never settled: ${JSON.stringify(windows)}`);
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
+
+/** The window in the same place and size; its title is the page's once the site is shown. */
+const sameWindow = (window: ShownWindow) => ({ ...window, title: expect.any(String) });
+
+const missing = chromiumPath ? missingDisplayTools() : chromiumMissing;
+
+if (missing) {
+  describe("the app's window on a display", () => {
+    it("needs Chromium and a virtual X server", () => {
+      throw new Error(missing);
+    });
+  });
+} else {
+  describe("the app's window on a display", { timeout: 90_000 }, () => {
+    let scratch: string;
+    let site: DemoSite;
+
+    beforeAll(async () => {
+      scratch = await mkdtemp(join(tmpdir(), "quelvo-window-"));
+      site = await startDemoSite();
+    });
+
+    afterAll(async () => {
+      await site?.close();
+      await rm(scratch, { recursive: true, force: true });
+    });
+
+    describe("on a screen with room for it", () => {
+      let screen: VirtualScreen;
+      let hosted: HostedApp;
+      let window: ShownWindow;
+
+      beforeAll(async () => {
+        const folder = await mkdtemp(join(scratch, "screen-"));
+        screen = await startScreen(1280, 1000, folder);
+        // Chromium takes the display from the host's environment.
+        process.env.DISPLAY = screen.display;
+        hosted = await startHostedApp({ site: site.address, headless: false });
+      }, 60_000);
+
+      afterAll(async () => {
+        await hosted?.stop();
+        await screen?.stop();
+      });
+
+      /** The middle of the page's link to its offers, in the page's pixels, and its address. */
+      const offersLink = () =>
+        hosted.app.engine.page.evaluate(() => {
+          const offers = Array.from(document.querySelectorAll("a")).find((a) =>
+            a.href.endsWith("/offers"),
+          ) as HTMLAnchorElement;
+          const box = offers.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2, href: offers.href };
+        });
+
+      it("is one window, titled as the app, the phone's screen in size, in the screen's middle", async () => {
+        await hosted.lines.waitFor("[device] screen shown: /");
+        [window] = (await waitForWindows(screen.display, (w) => w.length > 0)) as [ShownWindow];
+        expect(await chromiumWindows(screen.display)).toEqual([
+          { id: window.id, title: "Quelvo", left: 434, top: 43, ...phone },
+        ]);
+      });
+
+      it("shows the app's screens and nothing of a browser's, over all of it", async () => {
+        // Taken once Home has faded in whole and the site's page is in.
+        await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
+        await moveMouse(screen.display, 1279, 999);
+        const own = await sharp(await hosted.app.screenshot())
+          .resize(phone.width, phone.height)
+          .png()
+          .toBuffer();
+        const whole = await screen.picture();
+        const shown = await sharp(whole)
+          .extract({ left: window.left, top: window.top, ...phone })
+          .png()
+          .toBuffer();
+        // The window holds the app's own picture of Home (a browser's tab strip or address bar
+        // would push it down and differ everywhere), and the screen around it is empty.
+        expect(await difference(shown, own)).toBeLessThan(6);
+        // Its top rows are the app's too (the home screen's progress track, over the site),
+        // where a browser's tab strip would be.
+        const top = (picture: Buffer) =>
+          sharp(picture)
+            .extract({ left: 0, top: 0, width: phone.width, height: 8 })
+            .png()
+            .toBuffer();
+        expect(await difference(await top(shown), await top(own))).toBeLessThan(12);
+        const around = await sharp(whole)
+          .extract({ left: 0, top: 0, width: window.left, height: 1000 })
+          .raw()
+          .toBuffer();
+        expect(around.every((value) => value === 0)).toBe(true);
+        if (process.env.QUELVO_WINDOW_PICTURE) {
+          await writeFile(process.env.QUELVO_WINDOW_PICTURE, shown);
+        }
+      });
+
+      it("keeps the browser's tabs, windows, address, tools and settings from its shortcuts", async () => {
+        const page = hosted.app.engine.page;
+        // The page sees every key, blocked or not: each press is waited for there.
+        await page.evaluate(() => {
+          const seen = globalThis as unknown as { keysSeen: number };
+          seen.keysSeen = 0;
+          addEventListener(
+            "keydown",
+            (event) => {
+              if (!["Control", "Shift", "Alt"].includes(event.key)) seen.keysSeen++;
+            },
+            true,
+          );
+        });
+        const targets = async () =>
+          (await hosted.app.engine.browserSession.send("Target.getTargets")).targetInfos
+            .filter((t) => t.type !== "browser_ui")
+            .map((t) => `${t.type} ${t.url}`);
+        const before = await targets();
+        for (const [index, key] of blocked.entries()) {
+          await pressKeys(screen.display, window.id, [key]);
+          await page.waitForFunction(
+            (count) => (globalThis as unknown as { keysSeen: number }).keysSeen >= count,
+            index + 1,
+          );
+        }
+        expect(await targets()).toEqual(before);
+        expect(await chromiumWindows(screen.display)).toEqual([sameWindow(window)]);
+        expect(hosted.lines.matching(/^\[device\] (opened outside|unhandled error)/)).toEqual([]);
+        // Nor does the page open the browser's print preview, which would hold its script.
+        await page.evaluate(() => globalThis.print());
+        expect(await targets()).toEqual(before);
+      });
+
+      it("closes a tab that a modified click opens anyway, and loads its address in the view", async () => {
+        const link = await offersLink();
+        await clickWith(screen.display, "ctrl", window.left + link.x, window.top + link.y);
+        await hosted.lines.waitFor(`Page finished loading: ${link.href}`);
+        expect(hosted.lines.all).toContain(`URL Changing: ${link.href}`);
+        await waitForWindows(screen.display, (w) => w.length === 1);
+        expect(await chromiumWindows(screen.display)).toEqual([sameWindow(window)]);
+      });
+
+      it("takes the browser's back shortcut and a mouse's back button as the back key, up to leaving the app", async () => {
+        // A key the page makes up is no key press: it never reaches the host. The host's
+        // session gives its events in order, so one round trip on it after the forged keys
+        // has brought whatever they set off.
+        const session = hosted.app.engine.pageSession;
+        const told: string[] = [];
+        session.on("Runtime.bindingCalled", ({ name, payload }) => {
+          if (name === shortcutsBinding) told.push(payload);
+        });
+        await hosted.app.engine.page.evaluate(() => {
+          const forged = { key: "ArrowLeft", code: "ArrowLeft", altKey: true, bubbles: true };
+          for (let i = 0; i < 3; i++) {
+            document.body.dispatchEvent(new KeyboardEvent("keydown", forged));
+          }
+        });
+        await session.send("Runtime.evaluate", { expression: "0" });
+        expect(told).toEqual([]);
+        const home = /^Page finished loading: .*\/home$/;
+        const backHome = anotherLine(hosted.lines, home);
+        await pressKeys(screen.display, window.id, ["alt+Left"]);
+        await backHome;
+        expect(told).toEqual(["back"]);
+        expect(hosted.app.engine.page.url()).toBe(`${site.address}/home`);
+        expect(hosted.lines.matching(/^\[device\] app /)).toEqual([]);
+
+        // Forward again, by a click on the page's link, for the mouse's back button.
+        const offers = anotherLine(hosted.lines, /^Page finished loading: .*\/offers$/);
+        const link = await offersLink();
+        // Moved away first: a click where the last one was, with no move between, left
+        // Chromium's link under it unfollowed in a try here.
+        await moveMouse(screen.display, 1279, 999);
+        await clickWith(screen.display, "", window.left + link.x, window.top + link.y);
+        await offers;
+        const backAgain = anotherLine(hosted.lines, home);
+        await clickWith(screen.display, "", window.left + 200, window.top + 400, 8);
+        await backAgain;
+        expect(told).toEqual(["back", "back"]);
+        expect(hosted.lines.matching(/^\[device\] app /)).toEqual([]);
+
+        await pressKeys(screen.display, window.id, ["alt+Left"]);
+        expect(await hosted.app.exited).toBe(0);
+        expect(hosted.lines.matching(/^\[device\] app /)).toEqual(["[device] app left"]);
+      });
+    });
+
+    it("on a smaller screen, is scaled down to fit it whole; closing it is leaving the app", async () => {
+      const folder = await mkdtemp(join(scratch, "screen-"));
+      const screen = await startScreen(1024, 600, folder);
+      const builds = join(root, ".tmp", "desktop");
+      const runs = async () => await readdir(builds).catch(() => [] as string[]);
+      try {
+        // Node itself, so that the child's id is the run's, which names its folder.
+        const run = watchChild(
+          spawn(
+            process.execPath,
+            [
+              "--import",
+              "tsx",
+              join(root, "src", "platform", "desktop", "cli.ts"),
+              "--headed",
+              "--launcher",
+              "record",
+            ],
+            {
+              cwd: root,
+              env: { ...process.env, DISPLAY: screen.display, XDG_DATA_HOME: join(folder, "data") },
+            },
+          ),
+        );
+        await run.lines.waitFor("[device] screen shown: /SplashScreen", 30_000);
+        const own = `run-${run.child.pid}`;
+        expect(await runs()).toContain(own);
+        const [window] = (await waitForWindows(screen.display, (w) => w.length > 0)) as [
+          ShownWindow,
+        ];
+        // 600 px tall: the phone's 914 at 600/914, each side rounded down.
+        expect(window).toEqual({
+          id: window.id,
+          title: "Quelvo",
+          left: 377,
+          top: 0,
+          width: 269,
+          height: 600,
+        });
+        // The page reaches every edge of the window: no column or row of it is the screen's black.
+        const shown = await sharp(await screen.picture())
+          .extract({
+            left: window.left,
+            top: window.top,
+            width: window.width,
+            height: window.height,
+          })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const black = (x: number, y: number) => {
+          const at = (y * window.width + x) * shown.info.channels;
+          return shown.data[at] === 0 && shown.data[at + 1] === 0 && shown.data[at + 2] === 0;
+        };
+        for (let y = 0; y < window.height; y += 7) expect(black(window.width - 1, y)).toBe(false);
+        for (let x = 0; x < window.width; x += 7) expect(black(x, window.height - 1)).toBe(false);
+
+        await pressKeys(screen.display, window.id, ["ctrl+w"]);
+        expect(await run.status).toBe(0);
+        expect(run.lines.all.at(-1)).toBe("[device] app left");
+        expect(await runs()).not.toContain(own);
+      } finally {
+        await screen.stop();
+      }
+    });
+  });
+}
