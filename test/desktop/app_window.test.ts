@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
-import { chromiumMissing } from "../../src/platform/desktop/engine";
+import { chromiumMissing, ownHomeFolders } from "../../src/platform/desktop/engine";
 import { shortcutsBinding } from "../../src/platform/desktop/page/shortcuts";
 import {
   chromiumWindows,
@@ -269,6 +269,9 @@ if (missing) {
       const screen = await startScreen(1024, 600, folder);
       const builds = join(root, ".tmp", "desktop");
       const runs = async () => await readdir(builds).catch(() => [] as string[]);
+      // The run's HOME, XDG folders and TMPDIR, as every Chromium the tests start has its own.
+      const home = ownHomeFolders(join(folder, "home"));
+      for (const own of Object.values(home)) await mkdir(own, { recursive: true, mode: 0o700 });
       try {
         // Node itself, so that the child's id is the run's, which names its folder.
         const run = watchChild(
@@ -284,7 +287,7 @@ if (missing) {
             ],
             {
               cwd: root,
-              env: { ...process.env, DISPLAY: screen.display, XDG_DATA_HOME: join(folder, "data") },
+              env: { ...process.env, ...home, DISPLAY: screen.display },
             },
           ),
         );

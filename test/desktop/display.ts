@@ -1,11 +1,14 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { debianPackages, displayPackages, installCommand } from "../../scripts/debian_packages";
 
 const run = promisify(execFile);
+
+const socketFolder = "/tmp/.X11-unix";
 
 /** The line that says how to install what is missing, or null when all is there. */
 export function missingDisplayTools(): string | null {
@@ -37,6 +40,9 @@ export async function startScreen(
   height: number,
   folder: string,
 ): Promise<VirtualScreen> {
+  // X servers make their socket folder in /tmp whatever TMPDIR says; one this screen made goes
+  // with it, so that a test run leaves /tmp as it found it.
+  const madeSocketFolder = !existsSync(socketFolder);
   const child: ChildProcess = spawn(
     "Xvfb",
     ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-fbdir", folder, "-br"],
@@ -61,6 +67,8 @@ export async function startScreen(
     async stop() {
       child.kill("SIGTERM");
       await exited;
+      // Only when empty: another X server may have come to share it.
+      if (madeSocketFolder) await rmdir(socketFolder).catch(() => {});
     },
   };
 }
