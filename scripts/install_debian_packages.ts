@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { chromiumMissing } from "../src/platform/desktop/engine";
-import { debianPackages, installCommand, onPath } from "./debian_packages";
+import { chromiumMissing, onPath } from "../src/platform/desktop/engine";
+import { debianPackages, installCommand } from "./debian_packages";
 
 /**
  * Debian's packages the project needs (chromium, aapt, android-framework-res, xvfb), the missing

@@ -13,23 +13,27 @@ import { phone } from "./services";
 export const chromiumMissing =
   "Chromium was not found: npm run setup installs Debian's package (as root: apt-get install chromium), or set CHROMIUM_PATH to its executable.";
 
-/** Chromium from CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = env.CHROMIUM_PATH
-    ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? "")
-        .split(delimiter)
-        .filter(Boolean)
-        .map((folder) => join(folder, "chromium"));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there, or not executable: try the next one.
-    }
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An executable of that name on PATH, or null. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    if (executable(join(folder, name))) return join(folder, name);
   }
   return null;
+}
+
+/** Chromium from CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  return onPath("chromium", env);
 }
 
 /**
