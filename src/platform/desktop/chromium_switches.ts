@@ -62,7 +62,7 @@ export function chromiumSwitches(options: {
           "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
         ]
       : []),
-    // Chromium refuses to start as root with its sandbox (sandboxFor).
+    // Chromium refuses to start as root with its sandbox (sandboxFor, engine.ts).
     ...(options.sandboxed ? [] : ["--no-sandbox"]),
   ];
 }
