@@ -175,7 +175,6 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: engineBinary(options.executablePath),
-      chromiumSandbox: sandboxed,
       headless: options.headless,
       acceptDownloads: false,
       // Headed, the app's window gets the phone's metrics from fitAppWindow below.
