@@ -1,23 +1,11 @@
-import { accessSync, constants, existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
-import { findChromium } from "../src/platform/desktop/engine";
+import { existsSync } from "node:fs";
+import { findChromium, onPath } from "../src/platform/desktop/engine";
 
 /** What the tests and the desktop host take from Debian, and how each is found once installed. */
 
 /** Debian's framework-res.apk (Android 10, API 29), or the one FRAMEWORK_RES_PATH names. */
 export const frameworkRes = (env: NodeJS.ProcessEnv = process.env) =>
   env.FRAMEWORK_RES_PATH || "/usr/share/android-framework-res/framework-res.apk";
-
-/** An executable of that name on PATH, or null. */
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const folder of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return join(folder, name);
-    } catch {}
-  }
-  return null;
-}
 
 export interface DebianPackage {
   name: string;

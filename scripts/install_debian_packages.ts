@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { chromiumMissing } from "../src/platform/desktop/engine";
-import { debianPackages, installCommand, onPath } from "./debian_packages";
+import { chromiumMissing, onPath } from "../src/platform/desktop/engine";
+import { debianPackages, installCommand } from "./debian_packages";
 
 /**
- * Debian's packages the project needs (chromium, aapt, android-framework-res, xvfb), the missing
- * ones installed in one apt-get run: as root directly, else through sudo. Without either, the one
- * command to run is printed. Nothing is downloaded past Debian's own packages.
+ * Debian's packages the project needs (debian_packages.ts), the missing ones installed in one
+ * apt-get run: as root directly, else through sudo. Without either, the one command to run is
+ * printed. Nothing is downloaded past Debian's own packages.
  */
 
 function fail(message: string): never {

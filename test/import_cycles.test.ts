@@ -1,19 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 import { expect, it } from "vitest";
+import { sourceFiles } from "./support/source_files";
 
 const root = resolve(import.meta.dirname, "..");
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? sources(join(dir, entry.name))
-      : entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")
-        ? [join(dir, entry.name)]
-        : [],
-  );
-}
 
 /** Each file's imports of files of ours, types included, as the compiler reads them. */
 function importGraph(files: readonly string[]): Map<string, string[]> {
@@ -58,7 +49,7 @@ function circles(graph: Map<string, string[]>): string[] {
 }
 
 it("no file under src/ imports itself through others: each type has one owner", () => {
-  const graph = importGraph(sources(join(root, "src")));
+  const graph = importGraph(sourceFiles(join(root, "src")));
   expect(graph.size).toBeGreaterThan(50);
   expect(circles(graph)).toEqual([]);
 });

@@ -13,6 +13,7 @@ import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sources } from "../../src/platform/android/web_view_sources";
 import { framework, root, templateMain } from "../support/android_build";
+import { sourceFiles } from "../support/source_files";
 
 /**
  * The static binding generator's parser over the Android bundle, as its jar runs it at Gradle
@@ -32,16 +33,6 @@ function interfaceNames(): string[] {
     }
   }
   return [...names].sort();
-}
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? sourceFiles(join(dir, entry.name))
-      : entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")
-        ? [join(dir, entry.name)]
-        : [],
-  );
 }
 
 /** What the host's code extends and implements, as written in it. */

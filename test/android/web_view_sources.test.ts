@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { sources } from "../../src/platform/android/web_view_sources";
 import { root } from "../support/android_build";
+import { sourceFiles } from "../support/source_files";
 
 /**
  * The host's code as the compiler reads it: where each `feed.<name>(...)` is called (the class
@@ -18,10 +19,8 @@ interface HostCode {
 }
 
 function hostCode(): HostCode {
-  const dir = join(root, "src/platform/android");
   const code: HostCode = { feeds: new Map(), nativeClasses: new Map(), setters: [] };
-  for (const file of readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))) {
-    const path = join(dir, file);
+  for (const path of sourceFiles(join(root, "src/platform/android"))) {
     const source = ts.createSourceFile(
       path,
       readFileSync(path, "utf8"),
@@ -87,10 +86,9 @@ function hostCode(): HostCode {
 
 /** The function that makes `new <type>({...})` for a listener: its name. */
 function makerOf(type: string): string[] {
-  const dir = join(root, "src/platform/android");
   const makers: string[] = [];
-  for (const file of readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))) {
-    const text = readFileSync(join(dir, file), "utf8");
+  for (const path of sourceFiles(join(root, "src/platform/android"))) {
+    const text = readFileSync(path, "utf8");
     const pattern = new RegExp(
       `export function (\\w+)\\([^)]*\\)[^{]*\\{\\s*return new ${type.replaceAll(".", "\\.")}\\(`,
       "g",

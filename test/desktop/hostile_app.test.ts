@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { engineBinary } from "../../src/platform/desktop/engine";
+import { engineBinary } from "../../src/platform/desktop/chromium_switches";
 import { type HostileSite, startHostileSite } from "./hostile_site";
 import { chromiumPath, describeWithChromium, type HostedApp, startHostedApp } from "./support";
 

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,20 @@ const made: Record<string, string> = {
   "x11-utils": "xwininfo",
   xdotool: "xdotool",
 };
+
+/** A child's status once it has exited, and what it printed on each stream. */
+async function ended(child: ChildProcessWithoutNullStreams) {
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  return { status, stdout, stderr };
+}
 
 /**
  * The script on a machine of stand-ins: apt-get records its calls and "installs" each package
@@ -63,15 +77,7 @@ async function run(options: { user: boolean; tools: string[]; present?: string[]
       FRAMEWORK_RES_PATH: join(bin, "framework-res.apk"),
     },
   });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const { status, stdout, stderr } = await ended(child);
   const made_ = (await readFile(calls, "utf8")).split("\n").filter(Boolean);
   await rm(bin, { recursive: true, force: true });
   return { status, stdout, stderr, calls: made_, bin };
@@ -157,15 +163,8 @@ async function vitestRun(file: string, env: Record<string, string>) {
     cwd: root,
     env: { ...process.env, ...env, NO_COLOR: "1" },
   });
-  let output = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-  });
-  const status = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-  return { status, output };
+  const { status, stdout, stderr } = await ended(child);
+  return { status, output: stdout + stderr };
 }
 
 describe("the tests without the tools they drive", () => {

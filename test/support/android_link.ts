@@ -17,7 +17,8 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { describe, it } from "vitest";
-import { aapt2Missing, frameworkRes, onPath } from "../../scripts/debian_packages";
+import { aapt2Missing, frameworkRes } from "../../scripts/debian_packages";
+import { onPath } from "../../src/platform/desktop/engine";
 import { appResources, readText, root } from "./android_build";
 import { libraryStub } from "./android_library";
 import { gradleSetting, type Variant } from "./android_variants";

@@ -174,10 +174,6 @@ class FileChooser {
   }
 }
 
-/**
- * The page's file choosers, one at a time: a second request while one is open is answered at
- * once with no files.
- */
 /** About when the process began: the bundle loads at its start. */
 const processStart = Date.now();
 let swept = false;
@@ -193,6 +189,10 @@ function sweepCaptures(): void {
   }
 }
 
+/**
+ * The page's file choosers, one at a time: a second request while one is open is answered at
+ * once with no files.
+ */
 export class FileChoosers {
   private open: FileChooser | null = null;
 

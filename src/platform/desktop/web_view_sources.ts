@@ -32,18 +32,12 @@ type PlanSource<K extends keyof HandlerFeeds> = {
 }[Command["kind"]];
 
 /**
- * Each page's session is subscribed to `events`, which `attach` hands to the feed (the test
- * holds the names to what `attach` subscribes).
+ * Each page is subscribed to `events`, which `attach` hands to the feed: events of the page's
+ * CDP session (`cdp`), or playwright's `page.on(event)` (`page.on`). The test holds the names to
+ * what `attach` subscribes.
  */
-interface CdpSource<K extends keyof HandlerFeeds> {
-  readonly kind: "cdp";
-  readonly events: readonly string[];
-  readonly attach: (feed: HandlerFeeds[K], life: PageLife) => void | Promise<void>;
-}
-
-/** Playwright's `page.on(event)` for each of `events`, which `attach` hands to the feed. */
-interface PageOnSource<K extends keyof HandlerFeeds> {
-  readonly kind: "page.on";
+interface SubscribedSource<K extends keyof HandlerFeeds> {
+  readonly kind: "cdp" | "page.on";
   readonly events: readonly string[];
   readonly attach: (feed: HandlerFeeds[K], life: PageLife) => void | Promise<void>;
 }
@@ -52,8 +46,7 @@ export type Source<K extends keyof HandlerFeeds> =
   | PlanSource<K>
   /** The plan's offers: each navigation it holds for the handler's answer (web_view.ts, apply). */
   | { readonly kind: "offer" }
-  | CdpSource<K>
-  | PageOnSource<K>;
+  | SubscribedSource<K>;
 
 /**
  * Where each feed's events come from on Chromium: a feed with no source fails `tsc`, and the

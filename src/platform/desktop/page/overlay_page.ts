@@ -1,11 +1,11 @@
 import {
   type DrawnElement,
   type DrawnNode,
-  type DrawnText,
   type FontSource,
   overlayGlobal,
   type PageOverlay,
 } from "./drawing";
+import { textPictures } from "./text_pictures";
 
 /**
  * The host's drawing in each top-level document, run in the host's isolated world: page
@@ -17,10 +17,9 @@ import {
  * (overlay.ts) on what only the engine sees, such as a dialog in a closed shadow root.
  *
  * What the page's document could still change is countered: its zoom, inherited by every
- * element, is divided out; text is drawn as a picture with the host's own copy of its faces,
- * in the page's font set only while it is drawn, under a name the page never sees, so the
- * page's fonts, styles and search (`window.find`) never reach it; and a view transition, whose
- * snapshot would be painted above the top layer, is skipped.
+ * element, is divided out; text is drawn as a picture (text_pictures.ts), out of reach of the
+ * page's fonts, styles and search; and a view transition, whose snapshot would be painted
+ * above the top layer, is skipped.
  */
 
 /** The attribute that marks the host's element, for the host's own checks. */
@@ -44,10 +43,7 @@ function install(): PageOverlay {
   const frame = document.createElement("div");
   shadow.append(sheet, frame);
   const imageUrls = new Map<string, string>();
-  const pictures = new Map<HTMLCanvasElement, { text: DrawnText; drawn: string }>();
-  let pictureFaces: FontFace[] = [];
-  // Random, so that no page can name it (getRandomValues: also outside secure contexts).
-  const pictureFamily = `q${Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("")}`;
+  const pictures = textPictures();
   let hostStyle = "";
 
   const layout = (): void => {
@@ -86,74 +82,7 @@ function install(): PageOverlay {
       `position: absolute; left: 0; top: 0; overflow: hidden; width: ${width * scale}px; ` +
       `height: ${height * scale}px; transform: scale(${1 / scale}); transform-origin: 0 0`;
     if (frame.getAttribute("style") !== frameStyle) frame.setAttribute("style", frameStyle);
-    paintPictures();
-  };
-
-  const wrap = (context: CanvasRenderingContext2D, text: string, width: number): string[] => {
-    const lines: string[] = [];
-    for (const paragraph of text.split("\n")) {
-      let line = "";
-      for (const word of paragraph.split(" ")) {
-        const tried = line ? `${line} ${word}` : word;
-        if (!line || context.measureText(tried).width <= width) {
-          line = tried;
-          continue;
-        }
-        lines.push(line);
-        line = word;
-      }
-      lines.push(line);
-    }
-    return lines;
-  };
-
-  const paintPicture = (canvas: HTMLCanvasElement, text: DrawnText): string => {
-    const width = canvas.clientWidth;
-    const ratio = window.devicePixelRatio || 1;
-    const key = `${width}/${ratio}/${pictureFaces.length}`;
-    const context = canvas.getContext("2d");
-    if (!context || width <= 0) return key;
-    // The host's faces are in the page's set for this moment only: no page script runs
-    // meanwhile, so none can see, remove or shadow them.
-    for (const face of pictureFaces) document.fonts.add(face);
-    try {
-      const font = `${text.weight} ${text.size}px "${pictureFamily}", sans-serif`;
-      context.font = font;
-      context.letterSpacing = `${text.letterSpacing}px`;
-      const lines = wrap(context, text.text, width);
-      const height = Math.ceil(lines.length * text.lineHeight);
-      canvas.style.height = `${height}px`;
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      // A new backing store forgets the context's state.
-      context.font = font;
-      context.letterSpacing = `${text.letterSpacing}px`;
-      context.fillStyle = text.color;
-      context.textBaseline = "middle";
-      context.direction = text.direction;
-      context.textAlign = text.direction === "rtl" ? "right" : "left";
-      lines.forEach((line, index) => {
-        const x = text.direction === "rtl" ? width : 0;
-        context.fillText(line, x, (index + 0.5) * text.lineHeight);
-      });
-    } finally {
-      for (const face of pictureFaces) document.fonts.delete(face);
-    }
-    return key;
-  };
-
-  const paintPictures = (): void => {
-    for (const [canvas, picture] of pictures) {
-      if (!canvas.isConnected) {
-        pictures.delete(canvas);
-        continue;
-      }
-      const ratio = window.devicePixelRatio || 1;
-      if (picture.drawn !== `${canvas.clientWidth}/${ratio}/${pictureFaces.length}`) {
-        picture.drawn = paintPicture(canvas, picture.text);
-      }
-    }
+    pictures.paint();
   };
 
   const showInTopLayer = (): void => {
@@ -280,10 +209,7 @@ function install(): PageOverlay {
         (element as HTMLImageElement).src = imageUrls.get(wanted.asset) ?? "";
       }
       if (wanted.picture && element instanceof HTMLCanvasElement) {
-        const known = pictures.get(element);
-        if (!known || JSON.stringify(known.text) !== JSON.stringify(wanted.picture)) {
-          pictures.set(element, { text: wanted.picture, drawn: "" });
-        }
+        pictures.show(element, wanted.picture);
       }
       patch(element, wanted.children ?? []);
     });
@@ -299,7 +225,7 @@ function install(): PageOverlay {
     draw(tree: DrawnElement): void {
       watch();
       patch(frame, [tree]);
-      paintPictures();
+      pictures.paint();
     },
     image(asset: string, url: string): void {
       imageUrls.set(asset, url);
@@ -316,25 +242,7 @@ function install(): PageOverlay {
         });
         document.fonts.add(face);
       }
-      // The pictures' own copies, from the same bytes: no address, so no policy of the page's
-      // keeps them from loading.
-      const faces = list.map((font) => {
-        const base64 = font.url.slice(font.url.indexOf(",") + 1);
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        return new FontFace(pictureFamily, bytes, {
-          weight: String(font.weight),
-          style: font.style,
-          unicodeRange: font.unicodeRange,
-        });
-      });
-      Promise.all(faces.map((face) => face.load())).then(
-        () => {
-          pictureFaces = faces;
-          paintPictures();
-        },
-        // Unreadable bytes: the pictures keep the system's sans-serif.
-        () => {},
-      );
+      pictures.fonts(list);
     },
     raise,
     raiseAbove(topmost: Element, count: number): void {
