@@ -248,43 +248,100 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(download.url).toBe(await page().getAttribute("#save-qr", "href"));
   });
 
-  it("offers a burst of downloads from one frame only in part, Chromium's own limit", async () => {
-    const urls = () => recorder.downloads.map((d) => d.url);
-    const burst = async (name: string, count: number, gapMs: number) => {
-      await page().evaluate(
-        async ([name, count, gapMs]) => {
-          // In a frame of its own, which has started no download before.
-          const downloadFrom = async (urls: string[], gap: number) => {
-            const frame = document.body.appendChild(document.createElement("iframe"));
-            await new Promise((resolve) => {
-              frame.onload = resolve;
-              frame.srcdoc = "<p>downloads</p>";
-            });
-            const inner = frame.contentDocument as Document;
-            for (const url of urls) {
+  // Chromium's own limit (Blink's LocalFrame::ShouldThrottleDownload): a frame lets ten downloads
+  // through, timed from the first of them; after ten, the next passes only more than a second after
+  // that first, and opens the next ten. The rest are dropped with no event. Clicks are numbered
+  // across a row's steps; each step's clicks are one task unless spaced.
+  const span = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  it.each([
+    { row: "twenty in one task", steps: [{ frame: 0, count: 20 }], passed: span(0, 10) },
+    {
+      // The dropped ones count for nothing.
+      row: "twenty, then twenty 1.5 s later",
+      steps: [
+        { frame: 0, count: 20 },
+        { frame: 0, count: 20, after: 1500 },
+      ],
+      passed: [...span(0, 10), ...span(20, 30)],
+    },
+    {
+      // Time alone does not reset the count: nine fill the first ten, one opens the next.
+      row: "one, then twenty 1.5 s later",
+      steps: [
+        { frame: 0, count: 1 },
+        { frame: 0, count: 20, after: 1500 },
+      ],
+      passed: span(0, 20),
+    },
+    {
+      // The eleventh comes more than a second after the first.
+      row: "twenty 150 ms apart",
+      steps: [{ frame: 0, count: 20, gap: 150 }],
+      passed: span(0, 20),
+    },
+    {
+      row: "twenty from each of two frames",
+      steps: [
+        { frame: 0, count: 20 },
+        { frame: 1, count: 20 },
+      ],
+      passed: [...span(0, 10), ...span(20, 30)],
+    },
+  ])(
+    "offers downloads from one frame as Chromium's burst limit lets them: $row",
+    async ({ row, steps, passed }) => {
+      const tag = `burst_${row.replace(/[^a-z0-9]+/gi, "_")}`;
+      const urls = () => recorder.downloads.map((d) => d.url);
+      const ours = () =>
+        urls()
+          .filter((url) => url.startsWith(`data:text/plain,${tag}-`))
+          .map((url) => url.slice(url.lastIndexOf("-") + 1));
+      // Fresh frames of the page's own, which have started no download before.
+      const click = (frame: number, from: number, count: number, gap: number, name = tag) =>
+        page().evaluate(
+          async ([tag, name, frame, from, count, gap]) => {
+            const held = window as unknown as Record<string, HTMLIFrameElement[]>;
+            held[tag] ??= [];
+            const frames = held[tag];
+            if (!frames[frame]) {
+              const made = document.body.appendChild(document.createElement("iframe"));
+              await new Promise((resolve) => {
+                made.onload = resolve;
+                made.srcdoc = "<p>downloads</p>";
+              });
+              frames[frame] = made;
+            }
+            const inner = frames[frame].contentDocument as Document;
+            for (let i = from; i < from + count; i++) {
               const link = inner.body.appendChild(inner.createElement("a"));
               link.download = "burst.txt";
-              link.href = url;
+              link.href = `data:text/plain,${name}-${i}`;
               link.click();
               link.remove();
               if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
             }
-          };
-          const own = Array.from({ length: count }, (_, i) => `data:text/plain,${name}-${i}`);
-          await downloadFrom(own, gapMs);
-          // Later, from another frame: once it is offered, the burst's own are all in.
-          await new Promise((resolve) => setTimeout(resolve, 1100));
-          await downloadFrom([`data:text/plain,${name}-end`], 0);
-        },
-        [name, count, gapMs] as const,
-      );
-      await expect.poll(urls).toContain(`data:text/plain,${name}-end`);
-      return urls().filter((url) => url.startsWith(`data:text/plain,${name}-`)).length - 1;
-    };
-    const together = await burst("together", 20, 0);
-    expect([together > 0, together <= 10]).toEqual([true, true]);
-    expect(await burst("spaced", 20, 150)).toBe(20);
-  });
+          },
+          [tag, name, frame, from, count, gap] as const,
+        );
+      let next = 0;
+      for (const step of steps) {
+        if ("after" in step) await new Promise((resolve) => setTimeout(resolve, step.after));
+        await click(step.frame, next, step.count, "gap" in step ? step.gap : 0);
+        next += step.count;
+      }
+      const expected = passed.map(String);
+      await expect.poll(() => expected.every((i) => ours().includes(i))).toBe(true);
+      // Then one from a frame of its own: once it is in, anything the row's frames sent is too.
+      await click(9, 0, 1, 0, `${tag}end`);
+      await expect.poll(urls).toContain(`data:text/plain,${tag}end-0`);
+      expect(ours().sort((a, b) => Number(a) - Number(b))).toEqual(expected);
+      await page().evaluate((tag) => {
+        for (const frame of (window as unknown as Record<string, HTMLIFrameElement[]>)[tag]) {
+          frame?.remove();
+        }
+      }, tag);
+    },
+  );
 
   it("grants the camera to the site only, as the handler answers, with no prompt", async () => {
     expect(recorder.permissionRequests.map((r) => r.origin)).toEqual([
