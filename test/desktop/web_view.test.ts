@@ -253,7 +253,8 @@ describeWithChromium("the desktop web view over Chromium", () => {
   // that first, and opens the next ten. The rest are dropped with no event. Clicks are numbered
   // across a row's steps; each step's clicks are one task unless spaced.
   const span = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
-  it.each([
+  type Step = { frame: number; count: number; after?: number; gap?: number; renew?: boolean };
+  it.each<{ row: string; steps: Step[]; passed: number[] }>([
     { row: "twenty in one task", steps: [{ frame: 0, count: 20 }], passed: span(0, 10) },
     {
       // The dropped ones count for nothing.
@@ -280,6 +281,15 @@ describeWithChromium("the desktop web view over Chromium", () => {
       passed: span(0, 20),
     },
     {
+      // The frame's next document has a count of its own, within the first's second.
+      row: "twenty, then twenty from a new document",
+      steps: [
+        { frame: 0, count: 20 },
+        { frame: 0, count: 20, renew: true },
+      ],
+      passed: [...span(0, 10), ...span(20, 30)],
+    },
+    {
       row: "twenty from each of two frames",
       steps: [
         { frame: 0, count: 20 },
@@ -296,20 +306,21 @@ describeWithChromium("the desktop web view over Chromium", () => {
         urls()
           .filter((url) => url.startsWith(`data:text/plain,${tag}-`))
           .map((url) => url.slice(url.lastIndexOf("-") + 1));
-      // Fresh frames of the page's own, which have started no download before.
-      const click = (frame: number, from: number, count: number, gap: number, name = tag) =>
+      const arrived = (indices: number[]) =>
+        expect.poll(() => indices.every((i) => ours().includes(String(i)))).toBe(true);
+      // In frames of the page's own, each new document of which has started no download before.
+      const click = (name: string, step: Step, from: number) =>
         page().evaluate(
-          async ([tag, name, frame, from, count, gap]) => {
+          async ([tag, name, { frame, count, gap, renew }, from]) => {
             const held = window as unknown as Record<string, HTMLIFrameElement[]>;
             held[tag] ??= [];
             const frames = held[tag];
-            if (!frames[frame]) {
-              const made = document.body.appendChild(document.createElement("iframe"));
+            if (!frames[frame] || renew) {
+              frames[frame] ??= document.body.appendChild(document.createElement("iframe"));
               await new Promise((resolve) => {
-                made.onload = resolve;
-                made.srcdoc = "<p>downloads</p>";
+                frames[frame].onload = resolve;
+                frames[frame].srcdoc = `<p>downloads from ${from}</p>`;
               });
-              frames[frame] = made;
             }
             const inner = frames[frame].contentDocument as Document;
             for (let i = from; i < from + count; i++) {
@@ -318,23 +329,24 @@ describeWithChromium("the desktop web view over Chromium", () => {
               link.href = `data:text/plain,${name}-${i}`;
               link.click();
               link.remove();
-              if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+              if (gap) await new Promise((resolve) => setTimeout(resolve, gap));
             }
           },
-          [tag, name, frame, from, count, gap] as const,
+          [tag, name, step, from] as const,
         );
       let next = 0;
       for (const step of steps) {
-        if ("after" in step) await new Promise((resolve) => setTimeout(resolve, step.after));
-        await click(step.frame, next, step.count, "gap" in step ? step.gap : 0);
+        if (step.after) await new Promise((resolve) => setTimeout(resolve, step.after));
+        // A document that leaves loses the downloads still on their way: those it passed come first.
+        if (step.renew) await arrived(passed.filter((i) => i < next));
+        await click(tag, step, next);
         next += step.count;
       }
-      const expected = passed.map(String);
-      await expect.poll(() => expected.every((i) => ours().includes(i))).toBe(true);
+      await arrived(passed);
       // Then one from a frame of its own: once it is in, anything the row's frames sent is too.
-      await click(9, 0, 1, 0, `${tag}end`);
+      await click(`${tag}end`, { frame: 9, count: 1 }, 0);
       await expect.poll(urls).toContain(`data:text/plain,${tag}end-0`);
-      expect(ours().sort((a, b) => Number(a) - Number(b))).toEqual(expected);
+      expect(ours().sort((a, b) => Number(a) - Number(b))).toEqual(passed.map(String));
       await page().evaluate((tag) => {
         for (const frame of (window as unknown as Record<string, HTMLIFrameElement[]>)[tag]) {
           frame?.remove();
