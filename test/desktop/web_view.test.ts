@@ -315,14 +315,16 @@ describeWithChromium("the desktop web view over Chromium", () => {
             const held = window as unknown as Record<string, HTMLIFrameElement[]>;
             held[tag] ??= [];
             const frames = held[tag];
-            if (!frames[frame] || renew) {
-              frames[frame] ??= document.body.appendChild(document.createElement("iframe"));
+            const made = frames[frame];
+            const element = made ?? document.body.appendChild(document.createElement("iframe"));
+            frames[frame] = element;
+            if (!made || renew) {
               await new Promise((resolve) => {
-                frames[frame].onload = resolve;
-                frames[frame].srcdoc = `<p>downloads from ${from}</p>`;
+                element.onload = resolve;
+                element.srcdoc = `<p>downloads from ${from}</p>`;
               });
             }
-            const inner = frames[frame].contentDocument as Document;
+            const inner = element.contentDocument as Document;
             for (let i = from; i < from + count; i++) {
               const link = inner.body.appendChild(inner.createElement("a"));
               link.download = "burst.txt";
@@ -348,7 +350,7 @@ describeWithChromium("the desktop web view over Chromium", () => {
       await expect.poll(urls).toContain(`data:text/plain,${tag}end-0`);
       expect(ours().sort((a, b) => Number(a) - Number(b))).toEqual(passed.map(String));
       await page().evaluate((tag) => {
-        for (const frame of (window as unknown as Record<string, HTMLIFrameElement[]>)[tag]) {
+        for (const frame of (window as unknown as Record<string, HTMLIFrameElement[]>)[tag] ?? []) {
           frame?.remove();
         }
       }, tag);
