@@ -248,43 +248,114 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(download.url).toBe(await page().getAttribute("#save-qr", "href"));
   });
 
-  it("offers a burst of downloads from one frame only in part, Chromium's own limit", async () => {
-    const urls = () => recorder.downloads.map((d) => d.url);
-    const burst = async (name: string, count: number, gapMs: number) => {
-      await page().evaluate(
-        async ([name, count, gapMs]) => {
-          // In a frame of its own, which has started no download before.
-          const downloadFrom = async (urls: string[], gap: number) => {
-            const frame = document.body.appendChild(document.createElement("iframe"));
-            await new Promise((resolve) => {
-              frame.onload = resolve;
-              frame.srcdoc = "<p>downloads</p>";
-            });
-            const inner = frame.contentDocument as Document;
-            for (const url of urls) {
+  // Chromium's own limit (Blink's LocalFrame::ShouldThrottleDownload): a frame lets ten downloads
+  // through, timed from the first of them; after ten, the next passes only more than a second after
+  // that first, and opens the next ten. The rest are dropped with no event. Clicks are numbered
+  // across a row's steps; each step's clicks are one task unless spaced.
+  const span = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  type Step = { frame: number; count: number; after?: number; gap?: number; renew?: boolean };
+  it.each<{ row: string; steps: Step[]; passed: number[] }>([
+    { row: "twenty in one task", steps: [{ frame: 0, count: 20 }], passed: span(0, 10) },
+    {
+      // The dropped ones count for nothing.
+      row: "twenty, then twenty 1.5 s later",
+      steps: [
+        { frame: 0, count: 20 },
+        { frame: 0, count: 20, after: 1500 },
+      ],
+      passed: [...span(0, 10), ...span(20, 30)],
+    },
+    {
+      // Time alone does not reset the count: nine fill the first ten, one opens the next.
+      row: "one, then twenty 1.5 s later",
+      steps: [
+        { frame: 0, count: 1 },
+        { frame: 0, count: 20, after: 1500 },
+      ],
+      passed: span(0, 20),
+    },
+    {
+      // The eleventh comes more than a second after the first.
+      row: "twenty 150 ms apart",
+      steps: [{ frame: 0, count: 20, gap: 150 }],
+      passed: span(0, 20),
+    },
+    {
+      // The frame's next document has a count of its own, within the first's second.
+      row: "twenty, then twenty from a new document",
+      steps: [
+        { frame: 0, count: 20 },
+        { frame: 0, count: 20, renew: true },
+      ],
+      passed: [...span(0, 10), ...span(20, 30)],
+    },
+    {
+      row: "twenty from each of two frames",
+      steps: [
+        { frame: 0, count: 20 },
+        { frame: 1, count: 20 },
+      ],
+      passed: [...span(0, 10), ...span(20, 30)],
+    },
+  ])(
+    "offers downloads from one frame as Chromium's burst limit lets them: $row",
+    async ({ row, steps, passed }) => {
+      const tag = `burst_${row.replace(/[^a-z0-9]+/gi, "_")}`;
+      const urls = () => recorder.downloads.map((d) => d.url);
+      const ours = () =>
+        urls()
+          .filter((url) => url.startsWith(`data:text/plain,${tag}-`))
+          .map((url) => url.slice(url.lastIndexOf("-") + 1));
+      const arrived = (indices: number[]) =>
+        expect.poll(() => indices.every((i) => ours().includes(String(i)))).toBe(true);
+      // In frames of the page's own, each new document of which has started no download before.
+      const click = (name: string, step: Step, from: number) =>
+        page().evaluate(
+          async ([tag, name, { frame, count, gap, renew }, from]) => {
+            const held = window as unknown as Record<string, HTMLIFrameElement[]>;
+            held[tag] ??= [];
+            const frames = held[tag];
+            const made = frames[frame];
+            const element = made ?? document.body.appendChild(document.createElement("iframe"));
+            frames[frame] = element;
+            if (!made || renew) {
+              await new Promise((resolve) => {
+                element.onload = resolve;
+                element.srcdoc = `<p>downloads from ${from}</p>`;
+              });
+            }
+            const inner = element.contentDocument as Document;
+            for (let i = from; i < from + count; i++) {
               const link = inner.body.appendChild(inner.createElement("a"));
               link.download = "burst.txt";
-              link.href = url;
+              link.href = `data:text/plain,${name}-${i}`;
               link.click();
               link.remove();
-              if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+              if (gap) await new Promise((resolve) => setTimeout(resolve, gap));
             }
-          };
-          const own = Array.from({ length: count }, (_, i) => `data:text/plain,${name}-${i}`);
-          await downloadFrom(own, gapMs);
-          // Later, from another frame: once it is offered, the burst's own are all in.
-          await new Promise((resolve) => setTimeout(resolve, 1100));
-          await downloadFrom([`data:text/plain,${name}-end`], 0);
-        },
-        [name, count, gapMs] as const,
-      );
-      await expect.poll(urls).toContain(`data:text/plain,${name}-end`);
-      return urls().filter((url) => url.startsWith(`data:text/plain,${name}-`)).length - 1;
-    };
-    const together = await burst("together", 20, 0);
-    expect([together > 0, together <= 10]).toEqual([true, true]);
-    expect(await burst("spaced", 20, 150)).toBe(20);
-  });
+          },
+          [tag, name, step, from] as const,
+        );
+      let next = 0;
+      for (const step of steps) {
+        if (step.after) await new Promise((resolve) => setTimeout(resolve, step.after));
+        // A document that leaves loses the downloads still on their way: those it passed come first.
+        if (step.renew) await arrived(passed.filter((i) => i < next));
+        await click(tag, step, next);
+        next += step.count;
+      }
+      await arrived(passed);
+      // Then one from a frame of its own: once it is in, anything the row's frames sent is too.
+      await click(`${tag}end`, { frame: 9, count: 1 }, 0);
+      await expect.poll(urls).toContain(`data:text/plain,${tag}end-0`);
+      expect(ours().sort((a, b) => Number(a) - Number(b))).toEqual(passed.map(String));
+      await page().evaluate((tag) => {
+        for (const frame of (window as unknown as Record<string, HTMLIFrameElement[]>)[tag] ?? []) {
+          frame?.remove();
+        }
+      }, tag);
+    },
+  );
 
   it("grants the camera to the site only, as the handler answers, with no prompt", async () => {
     expect(recorder.permissionRequests.map((r) => r.origin)).toEqual([
