@@ -142,10 +142,12 @@ if (missing) {
         ]);
       });
 
-      it("shows the app's screens and nothing of a browser's, over all of it", async () => {
-        // Taken once Home has faded in whole and the site's page is in.
-        await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
-        await moveMouse(screen.display, 1279, 999);
+      /**
+       * The window's part of the whole screen against the app's own picture, over all of it and
+       * over its top rows (the home screen's progress track, over the site), where a browser's
+       * tab strip or address bar would be: they would push the page down and differ everywhere.
+       */
+      const compared = async () => {
         const own = await sharp(await hosted.app.screenshot())
           .resize(phone.width, phone.height)
           .png()
@@ -155,17 +157,27 @@ if (missing) {
           .extract({ left: window.left, top: window.top, ...phone })
           .png()
           .toBuffer();
-        // The window holds the app's own picture of Home (a browser's tab strip or address bar
-        // would push it down and differ everywhere), and the screen around it is empty.
-        expect(await difference(shown, own)).toBeLessThan(6);
-        // Its top rows are the app's too (the home screen's progress track, over the site),
-        // where a browser's tab strip would be.
         const top = (picture: Buffer) =>
           sharp(picture)
             .extract({ left: 0, top: 0, width: phone.width, height: 8 })
             .png()
             .toBuffer();
-        expect(await difference(await top(shown), await top(own))).toBeLessThan(12);
+        return {
+          whole,
+          shown,
+          all: await difference(shown, own),
+          top: await difference(await top(shown), await top(own)),
+        };
+      };
+
+      it("shows the app's screens and nothing of a browser's, over all of it", async () => {
+        // Taken once Home has faded in whole and the site's page is in.
+        await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
+        await moveMouse(screen.display, 1279, 999);
+        const { whole, shown, all, top } = await compared();
+        expect(all).toBeLessThan(6);
+        expect(top).toBeLessThan(12);
+        // The screen around the window is empty.
         const around = await sharp(whole)
           .extract({ left: 0, top: 0, width: window.left, height: 1000 })
           .raw()
@@ -208,6 +220,33 @@ if (missing) {
         // Nor does the page open the browser's print preview, which would hold its script.
         await page.evaluate(() => globalThis.print());
         expect(await targets()).toEqual(before);
+      });
+
+      it("after a lost renderer, shows the home page again in an app window of the same frame and size", async () => {
+        const homeAgain = anotherLine(hosted.lines, /^Page finished loading: .*\/home$/);
+        void hosted.app.engine.pageSession.send("Page.crash").catch(() => {});
+        await hosted.lines.waitFor(
+          "[device] web view renderer crashed: a new page loads the home page",
+        );
+        await homeAgain;
+        // Another app window of Chromium's in place of the lost page's, which is closed.
+        const [shown] = (await waitForWindows(
+          screen.display,
+          (w) => w.length === 1 && w[0]?.id !== window.id,
+        )) as [ShownWindow];
+        expect(shown).toEqual(sameWindow({ ...window, id: shown.id }));
+        window = shown;
+        // Drawn once the home page is in and the host's drawing has moved along.
+        await expect
+          .poll(
+            async () => {
+              const { all, top } = await compared();
+              return all < 6 && top < 12;
+            },
+            { timeout: 15_000 },
+          )
+          .toBe(true);
+        expect(hosted.lines.matching(/^\[device\] (app |unhandled error)/)).toEqual([]);
       });
 
       it("closes a tab that a modified click opens anyway, and loads its address in the view", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { anotherAppWindowArgs, appWindowArgs } from "../../src/platform/desktop/app_window";
 import {
   type Area,
   fitWindow,
@@ -107,5 +108,16 @@ describe("the window's frame", () => {
     ["never less than none", { width: 400, height: 900 }, { width: 0, height: 0 }],
   ] as const)("%s", (_name, window, frame) => {
     expect(frameOf(window, phone)).toEqual(frame);
+  });
+});
+
+describe("the second start that opens another app window", () => {
+  it.each([
+    [true, []],
+    [false, ["--no-sandbox"]],
+  ])("hands the first window's profile and app document over; sandboxed %s", (sandboxed, more) => {
+    expect(
+      anotherAppWindowArgs({ profileDir: "/data/chromium", title: "Quelvo", sandboxed }),
+    ).toEqual(["--user-data-dir=/data/chromium", ...appWindowArgs("Quelvo"), ...more]);
   });
 });

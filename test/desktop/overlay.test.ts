@@ -37,3 +37,118 @@ it.each([
   await new Promise((resolve) => setTimeout(resolve, 10));
   expect(reported).toHaveLength(reports);
 });
+
+/**
+ * A page session over renderer processes, as Chromium numbers their contexts: each process
+ * counts from 1, so a number from the last one may name another world's context in this one.
+ * A context runs the host's calls only once the host's code ran in it (else ReferenceError).
+ */
+function rendererSession() {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  type Context = { id: number; uniqueId: string; world: string; code: boolean };
+  let live: Context[] = [];
+  const all: Context[] = [];
+  const drawn: string[] = [];
+  const session = {
+    on(event: string, listener: (payload: unknown) => void) {
+      listeners.set(event, listener);
+      return session;
+    },
+    async send(method: string, params: Record<string, unknown> = {}) {
+      if (method !== "Runtime.evaluate") return {};
+      // A round trip: a host that retries at once must not starve the test's timers.
+      await new Promise((resolve) => setImmediate(resolve));
+      const context = live.find((c) =>
+        params.uniqueContextId !== undefined
+          ? c.uniqueId === params.uniqueContextId
+          : c.id === params.contextId,
+      );
+      if (!context) throw new Error("Protocol error (Runtime.evaluate): Cannot find context");
+      const expression = String(params.expression);
+      if (expression === "CODE") {
+        context.code = true;
+      } else if (!context.code) {
+        return { exceptionDetails: { text: "ReferenceError: __quelvoHost is not defined" } };
+      } else if (expression.includes(".draw(")) {
+        drawn.push(`${context.uniqueId} ${expression.slice(expression.indexOf("("))}`);
+      }
+      return {};
+    },
+  };
+  const emit = (event: string, payload: unknown) => listeners.get(event)?.(payload);
+  return {
+    session: session as unknown as CDPSession,
+    drawn,
+    created(id: number, uniqueId: string, world: string) {
+      const context = { id, uniqueId, world, code: false };
+      live.push(context);
+      all.push(context);
+      emit("Runtime.executionContextCreated", {
+        context: { id, uniqueId, name: world, auxData: { frameId: "main" } },
+      });
+    },
+    /** The page's next document in another process: the last one's contexts are out of reach. */
+    newProcess() {
+      live = [];
+    },
+    /** Said once its process has gone, which may be after the new one's contexts came. */
+    destroyed(uniqueId: string) {
+      const context = all.find((c) => c.uniqueId === uniqueId);
+      live = live.filter((c) => c !== context);
+      emit("Runtime.executionContextDestroyed", {
+        executionContextId: context?.id,
+        executionContextUniqueId: uniqueId,
+      });
+    },
+  };
+}
+
+type Renderer = ReturnType<typeof rendererSession>;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+it.each<[string, (renderer: Renderer, overlay: Overlay) => Promise<void>, string[]]>([
+  [
+    "the old context's number names another world in the new process",
+    async (renderer, overlay) => {
+      renderer.newProcess();
+      renderer.created(1, "new-page", "");
+      renderer.created(2, "new-extra", "another-world");
+      overlay.show({ step: 2 } as never);
+      await settle();
+      renderer.destroyed("old-page");
+      renderer.destroyed("old-host");
+      renderer.created(3, "new-host", worldName);
+    },
+    ['new-host ({"step":2})'],
+  ],
+  [
+    "the old context is said gone after the new one of the same number came",
+    async (renderer, overlay) => {
+      renderer.newProcess();
+      renderer.created(1, "new-page", "");
+      renderer.created(2, "new-host", worldName);
+      await settle();
+      renderer.destroyed("old-page");
+      renderer.destroyed("old-host");
+      overlay.show({ step: 2 } as never);
+    },
+    ['new-host ({"step":1})', 'new-host ({"step":2})'],
+  ],
+])(
+  "after a change of renderer process, draws in the host's new context only: %s",
+  async (_name, change, drawnThere) => {
+    const renderer = rendererSession();
+    const reported: unknown[] = [];
+    const overlay = new Overlay(renderer.session, "main", (error) => reported.push(error), "CODE");
+    await overlay.install();
+    renderer.created(1, "old-page", "");
+    renderer.created(2, "old-host", worldName);
+    overlay.show({ step: 1 } as never);
+    await settle();
+    await change(renderer, overlay);
+    await settle();
+    expect(reported).toEqual([]);
+    await overlay.settled();
+    expect(renderer.drawn).toEqual(['old-host ({"step":1})', ...drawnThere]);
+  },
+);

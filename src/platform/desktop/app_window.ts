@@ -1,4 +1,5 @@
-import type { CDPSession } from "playwright-core";
+import { spawn } from "node:child_process";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { fitWindow, frameOf, type Size } from "./app_window_plan";
 import { worldName } from "./overlay";
 import { shortcutsBinding } from "./page/shortcuts";
@@ -25,6 +26,56 @@ export function appWindowArgs(title: string): string[] {
   const first = `<title>${title.replace(/[<&]/g, "")}</title>`;
   // Scroll bars hidden, as in headless runs: a phone's overlay ones take no room.
   return [`--app=data:text/html,${encodeURIComponent(first)}`, "--test-type", "--hide-scrollbars"];
+}
+
+/**
+ * The command line that has the running Chromium open another app window: Chromium started
+ * again on the same profile hands its command line to the one running there and ends. A page
+ * Chromium opens itself (a tab) goes in a browser window, as an app window takes no tabs.
+ */
+export function anotherAppWindowArgs(options: {
+  profileDir: string;
+  title: string;
+  sandboxed: boolean;
+}): string[] {
+  return [
+    `--user-data-dir=${options.profileDir}`,
+    ...appWindowArgs(options.title),
+    // As root Chromium refuses to start without it, before it looks for the running one.
+    ...(options.sandboxed ? [] : ["--no-sandbox"]),
+  ];
+}
+
+/** How long the running Chromium has to open the window that a second start asked for. */
+const appWindowWaitMs = 15_000;
+
+/**
+ * Another app window of the running Chromium (see anotherAppWindowArgs), and its page. A second
+ * start that finds no Chromium to hand over to would be a browser of its own: it is ended.
+ */
+export async function openAppWindow(
+  context: BrowserContext,
+  start: { binary: string; args: readonly string[]; env: NodeJS.ProcessEnv },
+): Promise<Page> {
+  const app = start.args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
+  const opened = context.waitForEvent("page", {
+    predicate: (page) => decodeURIComponent(page.url()) === decodeURIComponent(app),
+    timeout: appWindowWaitMs,
+  });
+  const child = spawn(start.binary, [...start.args], { env: start.env, stdio: "ignore" });
+  const ended = new Promise<number | null>((resolve) => {
+    child.on("error", () => resolve(null));
+    child.on("exit", (code) => resolve(code));
+  });
+  const failed = ended.then((code) => {
+    if (code === 0) return new Promise<never>(() => {});
+    throw new Error(`Chromium's second start to open an app window ended with ${code}`);
+  });
+  try {
+    return await Promise.race([opened, failed]);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
 }
 
 /**

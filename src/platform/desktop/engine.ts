@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { externalSchemes } from "../../views/home/navigation_policy";
 import type { Locale } from "../locale";
-import { appWindowArgs, fitAppWindow } from "./app_window";
+import { anotherAppWindowArgs, appWindowArgs, fitAppWindow, openAppWindow } from "./app_window";
 import { chromiumSwitches, engineBinary } from "./chromium_switches";
 import type { LaunchConfiguration } from "./engine_settings";
 import { phone } from "./services";
@@ -104,6 +104,8 @@ export interface Engine {
   launch: LaunchConfiguration;
   /** Whether Chromium runs in its sandbox. */
   sandboxed: boolean;
+  /** A new page with its session, set up as the first one: a tab, or headed an app window. */
+  openPage(): Promise<{ page: Page; session: CDPSession }>;
   close(): Promise<void>;
 }
 
@@ -171,6 +173,13 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     : options.locale.languageCode;
   const sandboxed = sandboxFor();
   const home = options.home ? await ownHome(options.home) : {};
+  const env = {
+    ...process.env,
+    ...home,
+    PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}`,
+    // Crash dumps stay with the run, not in the user's Chromium folder, which nobody clears.
+    BREAKPAD_DUMP_LOCATION: join(runDir, "crash-dumps"),
+  };
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.profileDir, {
@@ -201,13 +210,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       // profile's pop-up blocking off, --disable-ipc-flooding-protection (see chromiumSwitches),
       // and the start page that would open a browser window beside the app's.
       ignoreDefaultArgs: true,
-      env: {
-        ...process.env,
-        ...home,
-        PATH: `${standIn}${delimiter}${process.env.PATH ?? ""}`,
-        // Crash dumps stay with the run, not in the user's Chromium folder, which nobody clears.
-        BREAKPAD_DUMP_LOCATION: join(runDir, "crash-dumps"),
-      },
+      env,
       // The host closes Chromium itself on these; playwright's own handlers would exit the
       // process first, with status 130 and the host's clean-up undone.
       handleSIGINT: false,
@@ -241,6 +244,19 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     mainFrameId: targetInfo.targetId,
     launch: options.launch,
     sandboxed,
+    async openPage() {
+      const title = options.title ?? "";
+      const page = options.headless
+        ? await context.newPage()
+        : await openAppWindow(context, {
+            binary: engineBinary(options.executablePath),
+            args: anotherAppWindowArgs({ profileDir: options.profileDir, title, sandboxed }),
+            env,
+          });
+      const session = await context.newCDPSession(page);
+      if (!options.headless) await fitAppWindow(session, phone);
+      return { page, session };
+    },
     close() {
       closed ??= (async () => {
         await context.close().catch(() => {});

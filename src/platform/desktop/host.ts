@@ -134,6 +134,8 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   const store = new JsonFileStore(join(options.dataDir, "store.json"));
   const permissions = new ConfiguredPermissions(options.permissions, output);
   const push = new LocalPushClient(store, permissions, entry, options.workerPath, output, errors);
+  /** Headed, the window's keys in each page of the app's (set below). */
+  let keysInPage = async () => {};
   const screens = new ScreenHost(engine, overlay, {
     output,
     report,
@@ -143,6 +145,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
       output,
       report,
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
+      pageReplaced: () => keysInPage(),
     },
   });
   const frames = new SixtyHertzClock();
@@ -196,9 +199,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   if (!options.headless) {
     const shortcutsCode = await readFile(new URL(shortcutsCodeFile, import.meta.url), "utf8");
     closeBrowserTools(engine.browserSession);
-    await listenToShortcuts(engine.pageSession, engine.mainFrameId, shortcutsCode, () => {
-      back().catch(report);
-    });
+    keysInPage = () =>
+      listenToShortcuts(engine.pageSession, engine.mainFrameId, shortcutsCode, () => {
+        back().catch(report);
+      });
+    await keysInPage();
   }
   installPlatform(services);
   entry.main().catch((error: unknown) => {

@@ -11,16 +11,27 @@ export const withoutViewTransitions =
 /** The page-side code's file beside the built host (see build.ts). */
 export const pageCodeFile = "overlay_page.js";
 
+/**
+ * A script context of the host's world. Chromium numbers contexts per renderer process, so a
+ * number kept past a change of process can name another world's context there: scripts go by
+ * `uniqueId`, and the number is used only where Chromium takes nothing else (resolveNode).
+ */
+interface HostContext {
+  readonly id: number;
+  readonly uniqueId: string;
+}
+
 function contextGone(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|Execution context was destroyed|Target closed|has been closed|Session closed|navigated or closed/i.test(
+  // The last: a node resolved by a number that now names another world's context.
+  return /Cannot find context|uniqueContextId not found|Execution context was destroyed|Target closed|has been closed|Session closed|navigated or closed|Argument should belong to the same JavaScript world/i.test(
     text,
   );
 }
 
 /** The host's drawing in the page: screens, and over the site, the progress bar and snacks. */
 export class Overlay {
-  private contextId: number | null = null;
+  private context: HostContext | null = null;
   private latest: DrawnElement | null = null;
   private sent = "";
   private sending: Promise<void> | null = null;
@@ -41,7 +52,7 @@ export class Overlay {
   async moveTo(session: CDPSession, mainFrameId: string): Promise<void> {
     this.session = session;
     this.mainFrameId = mainFrameId;
-    this.contextId = null;
+    this.context = null;
     this.sent = "";
     await this.install();
   }
@@ -49,13 +60,15 @@ export class Overlay {
   async install(): Promise<void> {
     this.session.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name === worldName && frameId === this.mainFrameId) void this.attach(context.id);
+      if (context.name === worldName && frameId === this.mainFrameId) {
+        void this.attach({ id: context.id, uniqueId: context.uniqueId });
+      }
     });
-    this.session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      if (executionContextId === this.contextId) this.contextId = null;
+    this.session.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+      if (executionContextUniqueId === this.context?.uniqueId) this.context = null;
     });
     this.session.on("Runtime.executionContextsCleared", () => {
-      this.contextId = null;
+      this.context = null;
     });
     this.session.on("DOM.topLayerElementsUpdated", () => this.keepOnTop());
     await this.session.send("Page.enable");
@@ -76,10 +89,10 @@ export class Overlay {
     });
   }
 
-  private async run(contextId: number, expression: string): Promise<void> {
+  private async run(context: HostContext, expression: string): Promise<void> {
     const { exceptionDetails } = await this.session.send("Runtime.evaluate", {
       expression,
-      contextId,
+      uniqueContextId: context.uniqueId,
     });
     if (exceptionDetails) {
       throw new Error(
@@ -88,17 +101,17 @@ export class Overlay {
     }
   }
 
-  private async attach(contextId: number): Promise<void> {
+  private async attach(context: HostContext): Promise<void> {
     try {
-      await this.run(contextId, this.pageCode);
-      await this.run(contextId, `${overlayGlobal}.fonts(${JSON.stringify(this.fonts)})`);
+      await this.run(context, this.pageCode);
+      await this.run(context, `${overlayGlobal}.fonts(${JSON.stringify(this.fonts)})`);
       for (const [asset, url] of this.images) {
         await this.run(
-          contextId,
+          context,
           `${overlayGlobal}.image(${JSON.stringify(asset)}, ${JSON.stringify(url)})`,
         );
       }
-      this.contextId = contextId;
+      this.context = context;
       this.sent = "";
       this.flush();
     } catch (error) {
@@ -115,9 +128,9 @@ export class Overlay {
       this.checkAgain = true;
       return;
     }
-    const contextId = this.contextId;
-    if (contextId === null) return;
-    this.checkingTop = this.raiseIfCovered(contextId)
+    const context = this.context;
+    if (context === null) return;
+    this.checkingTop = this.raiseIfCovered(context)
       .catch((error) => {
         if (!contextGone(error)) this.report(error);
       })
@@ -130,28 +143,31 @@ export class Overlay {
       });
   }
 
-  private async raiseIfCovered(contextId: number): Promise<void> {
+  private async raiseIfCovered(context: HostContext): Promise<void> {
     // Node ids are only given out for a document the session has asked for.
     await this.session.send("DOM.getDocument", { depth: 0 });
     const { nodeIds } = await this.session.send("DOM.getTopLayerElements");
     const topmost = nodeIds.at(-1);
     if (topmost === undefined) {
       // Not even the drawing: the page kept it from showing.
-      await this.run(contextId, `${overlayGlobal}.raise(); ${overlayGlobal}.contest(true)`);
+      await this.run(context, `${overlayGlobal}.raise(); ${overlayGlobal}.contest(true)`);
       return;
     }
     const { object } = await this.session
-      .send("DOM.resolveNode", { nodeId: topmost, executionContextId: contextId })
+      .send("DOM.resolveNode", { nodeId: topmost, executionContextId: context.id })
       .catch(() => ({ object: { objectId: undefined } }));
     if (!object.objectId) {
       // A pseudo-element (a backdrop) has no object: the drawing is not it.
-      await this.run(contextId, `${overlayGlobal}.raise(); ${overlayGlobal}.contest(true)`);
+      await this.run(context, `${overlayGlobal}.raise(); ${overlayGlobal}.contest(true)`);
       return;
     }
     try {
+      // Run in the host's context by its unique id, the node passed in: a node of another
+      // world's (a stale number above) is refused rather than run there.
       await this.session.send("Runtime.callFunctionOn", {
-        objectId: object.objectId,
-        functionDeclaration: `function () { ${overlayGlobal}.raiseAbove(this, ${nodeIds.length}); }`,
+        uniqueContextId: context.uniqueId,
+        arguments: [{ objectId: object.objectId }],
+        functionDeclaration: `function (node) { ${overlayGlobal}.raiseAbove(node, ${nodeIds.length}); }`,
       });
     } finally {
       void this.session
@@ -163,19 +179,19 @@ export class Overlay {
   /** The theme's typeface, registered in every document the host draws in. */
   setFonts(fonts: readonly FontSource[]): void {
     this.fonts = fonts;
-    const contextId = this.contextId;
-    if (contextId === null) return;
-    this.run(contextId, `${overlayGlobal}.fonts(${JSON.stringify(fonts)})`).catch((error) => {
+    const context = this.context;
+    if (context === null) return;
+    this.run(context, `${overlayGlobal}.fonts(${JSON.stringify(fonts)})`).catch((error) => {
       if (!contextGone(error)) this.report(error);
     });
   }
 
   setImage(asset: string, url: string): void {
     this.images.set(asset, url);
-    const contextId = this.contextId;
-    if (contextId === null) return;
+    const context = this.context;
+    if (context === null) return;
     this.run(
-      contextId,
+      context,
       `${overlayGlobal}.image(${JSON.stringify(asset)}, ${JSON.stringify(url)})`,
     ).catch((error) => {
       if (!contextGone(error)) this.report(error);
@@ -199,17 +215,17 @@ export class Overlay {
   }
 
   private flush(): void {
-    if (this.sending || this.contextId === null || !this.latest) return;
+    if (this.sending || this.context === null || !this.latest) return;
     const json = JSON.stringify(this.latest);
     if (json === this.sent) return;
-    const contextId = this.contextId;
-    this.sending = this.run(contextId, `${overlayGlobal}.draw(${json})`)
+    const context = this.context;
+    this.sending = this.run(context, `${overlayGlobal}.draw(${json})`)
       .then(() => {
-        if (this.contextId === contextId) this.sent = json;
+        if (this.context === context) this.sent = json;
       })
       .catch((error) => {
         if (!contextGone(error)) this.report(error);
-        else if (this.contextId === contextId) this.contextId = null;
+        else if (this.context === context) this.context = null;
       })
       .finally(() => {
         this.sending = null;

@@ -9,8 +9,8 @@ export async function replaceLostPage(
   engine: Engine,
 ): Promise<{ page: Page; session: CDPSession }> {
   const lost = { session: engine.pageSession, targetId: engine.mainFrameId };
-  const page = await engine.context.newPage();
-  const session = await engine.context.newCDPSession(page);
+  // Headed, another app window: a tab would go in a browser window.
+  const { page, session } = await engine.openPage();
   const { targetInfo } = await session.send("Target.getTargetInfo");
   engine.page = page;
   engine.pageSession = session;

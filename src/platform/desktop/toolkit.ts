@@ -99,7 +99,10 @@ export class ScreenHost implements MessageBar {
     if (drawing.webView && !this.webViewCreation) {
       this.webViewCreation = DesktopWebView.create(this.engine, drawing.webView, {
         ...this.services.webView,
-        pageReplaced: () => this.overlay.moveTo(this.engine.pageSession, this.engine.mainFrameId),
+        pageReplaced: async () => {
+          await this.overlay.moveTo(this.engine.pageSession, this.engine.mainFrameId);
+          await this.services.webView.pageReplaced?.();
+        },
       }).catch((error: unknown) => {
         // Made as the app left: the closing page took it along, which is no fault.
         if (!this.stopped) this.services.report(error);
