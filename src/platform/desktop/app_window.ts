@@ -24,8 +24,7 @@ export interface PhoneScreen extends Size {
  */
 export function appWindowArgs(title: string): string[] {
   const first = `<title>${title.replace(/[<&]/g, "")}</title>`;
-  // Scroll bars hidden, as in headless runs: a phone's overlay ones take no room.
-  return [`--app=data:text/html,${encodeURIComponent(first)}`, "--test-type", "--hide-scrollbars"];
+  return [`--app=data:text/html,${encodeURIComponent(first)}`, "--test-type"];
 }
 
 /**

@@ -53,10 +53,11 @@ export function chromiumSwitches(options: {
     "--disable-breakpad",
     // WebGL on a machine without a GPU, as a phone's web view always has it.
     "--enable-unsafe-swiftshader",
+    // No classic scroll bars taking room from the page: a phone's overlay ones take none.
+    "--hide-scrollbars",
     ...(options.headless
       ? [
           "--headless",
-          "--hide-scrollbars",
           "--mute-audio",
           // Touch as the only pointer, as the phone's screen.
           "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
