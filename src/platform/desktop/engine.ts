@@ -232,9 +232,14 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const browser = context.browser();
   if (!browser) throw new Error("Chromium gave no browser-level connection");
   const browserSession = await browser.newBrowserCDPSession();
-  const pageSession = await context.newCDPSession(page);
+  // Each page of the app's, the first and any after a lost renderer, set up alike.
+  const sessionFor = async (page: Page) => {
+    const session = await context.newCDPSession(page);
+    if (!options.headless) await fitAppWindow(session, phone);
+    return session;
+  };
+  const pageSession = await sessionFor(page);
   const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-  if (!options.headless) await fitAppWindow(pageSession, phone);
   let closed: Promise<void> | null = null;
   return {
     context,
@@ -253,9 +258,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
             args: anotherAppWindowArgs({ profileDir: options.profileDir, title, sandboxed }),
             env,
           });
-      const session = await context.newCDPSession(page);
-      if (!options.headless) await fitAppWindow(session, phone);
-      return { page, session };
+      return { page, session: await sessionFor(page) };
     },
     close() {
       closed ??= (async () => {

@@ -12,8 +12,7 @@ import { plan } from "./web_view_plan";
 import { entryAt } from "./web_view_plan_offers";
 import type { Command, ViewEvent } from "./web_view_plan_steps";
 import { attachSources, feedFromPlan, type PlanFeedHost } from "./web_view_sources";
-import type { DeviceResource } from "./web_view_state";
-import { initialState, type ViewState } from "./web_view_state";
+import { type DeviceResource, initialState, type ViewState } from "./web_view_state";
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
