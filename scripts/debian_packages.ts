@@ -3,7 +3,7 @@ import { findChromium, onPath } from "../src/platform/desktop/engine";
 
 /** What the tests and the desktop host take from Debian, and how each is found once installed. */
 
-/** Debian's framework-res.apk (Android 10, API 29), or the one FRAMEWORK_RES_PATH names. */
+/** The distribution's framework-res.apk (Debian 12's is API 29), or the one FRAMEWORK_RES_PATH names. */
 export const frameworkRes = (env: NodeJS.ProcessEnv = process.env) =>
   env.FRAMEWORK_RES_PATH || "/usr/share/android-framework-res/framework-res.apk";
 
