@@ -874,6 +874,8 @@ describe("waiting for the system services", () => {
       async sleep(ms: number) {
         sleeps.push(ms);
         now += ms;
+        // A turn of the event loop, so that a wait that never ends meets the test's timeout.
+        await new Promise((resolve) => setImmediate(resolve));
       },
       now: () => now,
     };
@@ -907,6 +909,12 @@ describe("am start's answer", () => {
     ["a start with -W", adb.amStartWaited, true, null],
     ["one that came up but did not report itself drawn", adb.amStartTimeout, true, null],
     ["an app already in front", adb.amStartToFront, true, null],
+    [
+      "a start of an activity named for errors",
+      adb.amStartWaited.replace("setting.GuideActivity", "ErrorReportActivity"),
+      true,
+      null,
+    ],
     [
       "an activity the package does not have",
       adb.amStartNoClass,

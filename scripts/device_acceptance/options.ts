@@ -1,5 +1,6 @@
 // The command line: its options and its help. Pure.
 import { demoSiteAddress } from "./app";
+import { readinessBound } from "./services";
 import { type StepName, steps } from "./steps";
 
 export interface Options {
@@ -30,10 +31,15 @@ Options:
 Steps:
 ${steps.map((s) => `  ${s.name.padEnd(24)}${s.checks}`).join("\n")}
 
-The exit status is 1 when a step failed or skipped where its level did not declare it. A step
-skips only where the device cannot do it (below its API level or web view version, no su on a
-phone's user build), with the reason; no su on a userdebug build (an emulator image) fails. With --apk the app's data is cleared first; rotation, dark
-mode, wifi and mobile data are set back at the end.`;
+Before the first step it waits, up to ${readinessBound / 60_000} minutes, until the system services the steps use
+answer (a fresh emulator reports its boot complete before they do). The summary is written
+whatever happens; a set-up that failed is its first row.
+
+The exit status is 1 when the set-up or a step failed, or a step skipped where its level did
+not declare it. A step skips only where the device cannot do it (below its API level or web
+view version, no su on a phone's user build), with the reason; no su on a userdebug build (an
+emulator image) fails. With --apk the app's data is cleared first; rotation, dark mode, wifi
+and mobile data are set back at the end.`;
 
 export function parseOptions(
   argv: readonly string[],

@@ -43,9 +43,7 @@ export function look(checks: ShellResult, settings: ShellResult): Look {
     const line = new RegExp(`^Service ${service}: .*$`, "m").exec(checks.stdout)?.[0];
     missing.push({ service, said: line ?? said(checks) });
   }
-  const read = exitZero(settings);
-  if (!read.ok || read.text.trim() === "")
-    missing.push({ service: "settings", said: said(settings) });
+  if (!exitZero(settings).ok) missing.push({ service: "settings", said: said(settings) });
   return { missing };
 }
 

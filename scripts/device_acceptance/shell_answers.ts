@@ -20,16 +20,14 @@ export function said(result: ShellResult): string {
 
 const refused = (result: ShellResult): Answer => ({ ok: false, reason: said(result) });
 
-/** `cmd` (and every command built on it) prints this and exits 20 while a service is not up. */
+/** A service not up: `cmd` (and every command on it) says so and exits 20, `dumpsys` exits 0. */
 export function serviceMissing(result: ShellResult): boolean {
   return /Can't find service/.test(result.stderr) || /Can't find service/.test(result.stdout);
 }
 
 /** Most commands: status 0 is an answer, any other is a failure. */
 export const exitZero: AnswerRule = (result) =>
-  result.status === 0 && !serviceMissing(result)
-    ? { ok: true, text: result.stdout }
-    : refused(result);
+  result.status === 0 ? { ok: true, text: result.stdout } : refused(result);
 
 /**
  * `dumpsys SERVICE`: AOSP's dumpsys returns 0 after a dump and also when the service is missing
@@ -70,4 +68,4 @@ export const anyStatus: AnswerRule = (result) => ({
  * command's own failure (the activity service missing, an exception).
  */
 export const activityStart: AnswerRule = (result) =>
-  result.status === 0 && !serviceMissing(result) ? anyStatus(result) : refused(result);
+  result.status === 0 ? anyStatus(result) : refused(result);
