@@ -16,6 +16,7 @@ import {
   findAny,
   keyboardShown,
   keyboardTop,
+  linkOf,
   nightMode,
   parseLogcat,
   parseUiDump,
@@ -59,6 +60,8 @@ import {
   permissionLines,
   shareOutcome,
 } from "../scripts/device_acceptance/verdicts";
+import { homePage } from "../src/platform/desktop/demo_site/pages";
+import { externalSchemes } from "../src/views/home/navigation_policy";
 import * as adb from "./fixtures/adb_outputs";
 
 const site = demoSiteAddress;
@@ -753,6 +756,36 @@ describe("the steps' decisions", () => {
   });
 });
 
+describe("the demo site's links the external-address step taps", () => {
+  const home = homePage({
+    site,
+    partner: "http://127.0.0.1:8481",
+    status: "http://127.0.0.1:8482",
+    qr: "data:image/png;base64,AA==",
+    signedIn: null,
+  });
+
+  it("has a link, named after it, for every scheme the app hands to the system", () => {
+    const missing = externalSchemes.filter((scheme) => {
+      const link = linkOf(home, scheme);
+      return !link?.address.startsWith(`${scheme}:`) || link.text === "";
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["tel", "tel:+18005550134", "Call support"],
+    [
+      "upi",
+      "upi://pay?pa=quelvo@okbank&pn=Quelvo&am=149.00&cu=INR&tn=Order%20QLV-1042",
+      "Pay ₹149 with UPI",
+    ],
+  ])("reads the %s link's address, its entities decoded, and its text", (id, address, text) => {
+    expect(linkOf(home, id)).toEqual({ address, text });
+    expect(linkOf(home, "sms")).toBeNull();
+  });
+});
+
 describe("what a command's exit status says", () => {
   const result = (status: number, stdout: string, stderr = "") => ({ status, stdout, stderr });
   it.each([
@@ -990,7 +1023,7 @@ describe("the rotation and dark-mode step", () => {
       "Night mode: yes\n",
       36,
       "pass",
-      '0 page loads while rotated and switched; dark mode on ("Night mode: yes"); typed text kept',
+      '0 page loads across the rotation and the dark-mode command; dark mode on ("Night mode: yes"); typed text kept',
     ],
     [
       0,

@@ -389,3 +389,11 @@ export function webViewVersion(
   }
   return null;
 }
+
+/** A link of a page, by its element id: its address and its text, as the page's HTML has them. */
+export function linkOf(html: string, id: string): { address: string; text: string } | null {
+  const m = new RegExp(`<a [^>]*\\bid="${id}" href="([^"]*)">([^<]*)</a>`).exec(html);
+  if (!m) return null;
+  const decode = (text: string) => text.replace(/&amp;/g, "&");
+  return { address: decode(m[1] ?? ""), text: decode(m[2] ?? "") };
+}

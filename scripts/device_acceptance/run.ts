@@ -11,6 +11,7 @@ import {
   findAny,
   keyboardShown,
   type LogLine,
+  linkOf,
   parseLogcat,
   parseUiDump,
   pidOf,
@@ -211,9 +212,5 @@ export async function demoLink(
   run: Run,
   id: string,
 ): Promise<{ address: string; text: string } | null> {
-  const home = await (await fetch(`${run.site}/home`)).text();
-  const m = new RegExp(`<a [^>]*\\bid="${id}" href="([^"]*)">([^<]*)</a>`).exec(home);
-  if (!m) return null;
-  const decode = (text: string) => text.replace(/&amp;/g, "&");
-  return { address: decode(m[1] ?? ""), text: decode(m[2] ?? "") };
+  return linkOf(await (await fetch(`${run.site}/home`)).text(), id);
 }

@@ -21,8 +21,8 @@ export function said(result: ShellResult): string {
 const refused = (result: ShellResult): Answer => ({ ok: false, reason: said(result) });
 
 /** A service not up: `cmd` (and every command on it) says so and exits 20, `dumpsys` exits 0. */
-export function serviceMissing(result: ShellResult): boolean {
-  return /Can't find service/.test(result.stderr) || /Can't find service/.test(result.stdout);
+export function serviceMissing(text: string): boolean {
+  return text.includes("Can't find service");
 }
 
 /** Most commands: status 0 is an answer, any other is a failure. */
@@ -38,7 +38,7 @@ export const exitZero: AnswerRule = (result) =>
 export const dumpsys: AnswerRule = (result) =>
   (result.status === 0 || result.status === 255) &&
   result.stdout.trim() !== "" &&
-  !serviceMissing(result)
+  !serviceMissing(result.stderr + result.stdout)
     ? { ok: true, text: result.stdout }
     : refused(result);
 

@@ -274,8 +274,7 @@ export function configurationOutcome(
 ): Outcome {
   const mode = nightMode(nightAnswer);
   const switched = mode === "yes";
-  const refused =
-    mode !== null ? !switched : serviceMissing({ status: 0, stdout: nightAnswer, stderr: "" });
+  const refused = mode !== null ? !switched : serviceMissing(nightAnswer);
   const dark = switched
     ? `dark mode on (${quoted(nightAnswer)})`
     : refused
@@ -283,6 +282,6 @@ export function configurationOutcome(
       : `no dark-mode switch at API ${sdk}: "cmd uimode night yes" answered ${quoted(nightAnswer)}`;
   return {
     verdict: loads === 0 && kept && !refused ? "pass" : "fail",
-    detail: `${loads} page loads while rotated and switched; ${dark}; typed text ${kept ? "kept" : "lost"}`,
+    detail: `${loads} page loads across the rotation and the dark-mode command; ${dark}; typed text ${kept ? "kept" : "lost"}`,
   };
 }
