@@ -33,8 +33,10 @@ import {
   look,
   readinessStep,
   serviceCheck,
+  settingsProbe,
   waitForServices,
 } from "../scripts/device_acceptance/services";
+import { SetUpFailure, setUp } from "../scripts/device_acceptance/session";
 import {
   activityStart,
   anyStatus,
@@ -799,6 +801,7 @@ describe("what a command's exit status says", () => {
     ["input before its service", exitZero, adb.inputServiceMissing, /Can't find service: input/],
     ["adb with the emulator gone", exitZero, adb.adbDeviceOffline, /^exit 1: adb: device offline$/],
     ["a whole dump", dumpsys, result(0, adb.imeShown), adb.imeShown],
+    // The status as some emulator images end a whole dump (no public capture of it was found).
     ["a whole dump ending in 255", dumpsys, result(255, adb.imeShown), adb.imeShown],
     [
       "a dump of a service not up (status 0)",
@@ -937,6 +940,18 @@ describe("waiting for the system services", () => {
   });
 });
 
+/** adb whose device answers every command with this. */
+class CannedAdb extends Adb {
+  readonly commands: string[] = [];
+  constructor(private readonly answer: (command: string) => ShellResult) {
+    super(null);
+  }
+  override async result(command: string): Promise<ShellResult> {
+    this.commands.push(command);
+    return this.answer(command);
+  }
+}
+
 describe("am start's answer", () => {
   it.each([
     ["a start with -W", adb.amStartWaited, true, null],
@@ -976,17 +991,6 @@ describe("am start's answer", () => {
     expect(activityStartRefusal(answer, waited)).toBe(refusal);
   });
 
-  /** adb whose device answers every command with this. */
-  class CannedAdb extends Adb {
-    readonly commands: string[] = [];
-    constructor(private readonly answer: (command: string) => ShellResult) {
-      super(null);
-    }
-    override async result(command: string): Promise<ShellResult> {
-      this.commands.push(command);
-      return this.answer(command);
-    }
-  }
   const run = (answer: (command: string) => ShellResult): Run => ({
     adb: new CannedAdb(answer),
     device: { sdk: 36, root: true, userdebug: true, webView: null },
@@ -1012,6 +1016,44 @@ describe("am start's answer", () => {
       const started = run(() => ({ status: 0, stdout: answer, stderr: "" }));
       await expect(launch(started)).resolves.toBeUndefined();
     }
+  });
+});
+
+describe("the set-up", () => {
+  const answers: Record<string, ShellResult> = {
+    "getprop ro.build.version.sdk": { status: 0, stdout: "36\n", stderr: "" },
+    [serviceCheck]: {
+      status: 0,
+      stdout: adb.serviceChecksUimodeMissing.replace("uimode: not found", "uimode: found"),
+      stderr: "",
+    },
+    [settingsProbe]: { status: 0, stdout: "0\n", stderr: "" },
+    "su 0 id -u": { status: 0, stdout: "0\n", stderr: "" },
+    "getprop ro.build.type": { status: 0, stdout: "userdebug\n", stderr: "" },
+    "dumpsys webviewupdate": { status: 0, stdout: adb.webViewUpdate, stderr: "" },
+    "settings put secure show_ime_with_hard_keyboard 1": adb.settingsServiceMissing,
+  };
+
+  it("changes settings only once the services answer, and a refusal stops it with the device read", async () => {
+    const device = new CannedAdb(
+      (command) => answers[command] ?? { status: 0, stdout: "", stderr: "" },
+    );
+    const failure = await setUp(device, { site, apk: null, out: "" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SetUpFailure);
+    expect((failure as SetUpFailure).message).toBe(
+      "adb shell settings put secure show_ime_with_hard_keyboard 1: exit 20: cmd: Can't find service: settings",
+    );
+    expect((failure as SetUpFailure).device).toEqual({
+      sdk: 36,
+      root: true,
+      userdebug: true,
+      webView: { provider: "com.google.android.webview", version: "124.0.6367.219", major: 124 },
+    });
+    const order = (command: string) => device.commands.indexOf(command);
+    expect(order(serviceCheck)).toBeGreaterThan(order("getprop ro.build.version.sdk"));
+    expect(order("settings put secure show_ime_with_hard_keyboard 1")).toBeGreaterThan(
+      order(settingsProbe),
+    );
   });
 });
 
