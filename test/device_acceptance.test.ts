@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Adb } from "../scripts/device_acceptance/adb";
-import { demoSiteAddress } from "../scripts/device_acceptance/app";
+import { appPackage, demoSiteAddress } from "../scripts/device_acceptance/app";
 import { page } from "../scripts/device_acceptance/bodies";
 import { parseOptions } from "../scripts/device_acceptance/options";
 import {
@@ -87,7 +87,7 @@ function quelvo(time: string, message: string): string {
 }
 
 function appStart(time: string): string {
-  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=com.quelvo.app/com.tns.NativeScriptActivity} from uid 2000`;
+  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=${appPackage}/com.tns.NativeScriptActivity} from uid 2000`;
 }
 
 describe("reading logcat", () => {
@@ -660,7 +660,7 @@ describe("the steps' decisions", () => {
       "pass",
     ],
     ["below 31: the process still runs", 24, 4242, "com.android.launcher3", home, "fail"],
-    ["the app is still in front", 30, 4242, "com.quelvo.app", home, "fail"],
+    ["the app is still in front", 30, 4242, appPackage, home, "fail"],
   ])("judges leaving on the first page, %s", (_name, sdk, pid, frontApp, relaunch, verdict) => {
     const outcome = leavingOutcome(sdk, pid, frontApp, parseLogcat(relaunch.join("\n")), site);
     expect(outcome.verdict).toBe(verdict);
@@ -1004,7 +1004,7 @@ describe("am start's answer", () => {
     const refused = run(() => ({ status: 0, stdout: adb.amStartNoClass, stderr: "" }));
     await expect(launch(refused)).rejects.toThrow(StepFailure);
     await expect(launch(refused)).rejects.toThrow(
-      "am start -W -n com.quelvo.app/com.tns.NativeScriptActivity: Error type 3 / Error: Activity class {org.telegram.messenger/org.telegram.ui.LaunchActivity} does not exist.",
+      `am start -W -n ${appPackage}/com.tns.NativeScriptActivity: Error type 3 / Error: Activity class {org.telegram.messenger/org.telegram.ui.LaunchActivity} does not exist.`,
     );
     // Without -W the refusal is on stderr.
     const quiet = run(() => ({ status: 0, stdout: "", stderr: adb.amStartNoClass }));

@@ -58,7 +58,7 @@ export async function setUp(
     if (!Number.isInteger(sdk) || sdk <= 0) throw new Error("getprop gave no API level");
     await waitForServices({ result: (command) => adb.result(command), sleep, now: Date.now });
     device = await readDevice(adb, sdk);
-    // The keyguard may already be gone, and `wm dismiss-keyguard` is unknown below API 26.
+    // The keyguard may be gone already, and not every level knows `wm dismiss-keyguard`.
     await adb.shell("input keyevent KEYCODE_WAKEUP");
     await adb.shell("wm dismiss-keyguard", anyStatus);
     // An emulator may have a hardware keyboard: the on-screen one is what the keyboard step needs.
