@@ -26,6 +26,7 @@ import {
   offlinePageStep,
 } from "./offline_page_state";
 import { printAddress, printConsoleMessage, startUnawaited } from "./redacted_lines";
+import { snackTexts } from "./snack_texts";
 import { handOverToken, handsOverToken } from "./token_hand_over";
 
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
@@ -184,7 +185,7 @@ export class _HomeState extends State<Home> {
   ): Promise<void> {
     const isSuccess = await saveOfferedImage(request);
     if (isSuccess === null) return;
-    this.context.showSnack(isSuccess ? "Image saved to gallery" : "Failed to save image");
+    this.context.showSnack(isSuccess ? snackTexts.imageSaved : snackTexts.imageNotSaved);
   }
 
   /** Every handler the web view is given, made once: hosts call these and no other. */
