@@ -21,7 +21,7 @@ import { aapt2Missing, frameworkRes } from "../../scripts/debian_packages";
 import { onPath } from "../../src/platform/desktop/engine";
 import { appResources, readText, root } from "./android_build";
 import { libraryStub } from "./android_library";
-import { gradleSetting, type Variant } from "./android_variants";
+import { gradleSetting, targetSdk, type Variant } from "./android_variants";
 
 /** The API level of Debian's framework-res.apk. */
 export const frameworkLevel = 29;
@@ -134,7 +134,7 @@ export function buildSettings() {
   return {
     applicationId: gradleSetting("applicationId"),
     minSdk: Number(gradleSetting("minSdkVersion")),
-    targetSdk: Number(gradleSetting("targetSdkVersion")),
+    targetSdk,
     aaptParameters: [...extra.matchAll(/"([^"]+)"/g)].map((m) => m[1] ?? ""),
   };
 }
