@@ -4,11 +4,11 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parse as parseProperties } from "dot-properties";
 import { afterAll, describe, expect, it } from "vitest";
 import { jqMissing } from "../../scripts/debian_packages";
 import { onPath } from "../../src/platform/desktop/engine";
 import { framework, readText, root } from "../support/android_build";
+import { javaProperties } from "../support/android_variants";
 import { androidWorkflow, type WorkflowStep } from "../support/workflow";
 
 const steps = androidWorkflow(root).jobs.build?.steps ?? [];
@@ -47,7 +47,7 @@ describe("the Gradle and Kotlin daemons' heaps", () => {
   const home = join(scratch, "home");
   const result = runStep(heaps.run, { HOME: home });
   const properties = () =>
-    parseProperties(readFileSync(join(home, ".gradle/gradle.properties"), "utf8"));
+    javaProperties(readFileSync(join(home, ".gradle/gradle.properties"), "utf8"));
 
   it("are written to the user's gradle.properties before any build starts a daemon", () => {
     expect(result).toMatchObject({ status: 0 });
@@ -58,7 +58,7 @@ describe("the Gradle and Kotlin daemons' heaps", () => {
 
   it("fit a hosted runner's 16 GB with the rest of the build, where the template's would not", () => {
     // The Kotlin of the app's build and of the plugins' AAR builds: one daemon each.
-    const appKotlin = parseProperties(
+    const appKotlin = javaProperties(
       readText(join(framework, "gradle.properties")),
     ).ns_default_kotlin_version;
     const vendor = readText(
@@ -92,7 +92,7 @@ describe("the Gradle and Kotlin daemons' heaps", () => {
     // An Android build of this size wants at least 2 GB in the Gradle daemon.
     expect(gradleHeap).toBeGreaterThanOrEqual(2 * gib);
 
-    const template = parseProperties(readText(join(framework, "gradle.properties")));
+    const template = javaProperties(readText(join(framework, "gradle.properties")));
     expect(jvmSize(template["org.gradle.jvmargs"] ?? "", "-Xmx")).toBe(16 * gib);
   });
 });

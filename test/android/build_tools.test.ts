@@ -1,8 +1,12 @@
 import { join } from "node:path";
-import { parse as parseProperties } from "dot-properties";
 import { describe, expect, it } from "vitest";
 import { appResources, framework, readText, root } from "../support/android_build";
-import { buildToolsVersion, compileSdk, extSettings } from "../support/android_variants";
+import {
+  buildToolsVersion,
+  compileSdk,
+  extSettings,
+  javaProperties,
+} from "../support/android_variants";
 import { androidWorkflow, textsOf } from "../support/workflow";
 
 const readme = readText(join(root, "README.md"));
@@ -48,7 +52,7 @@ describe("the build tools and the platform", () => {
 const levelNames = ["compileSdk", "targetSdk", "buildToolsVersion"];
 
 function levelsOf(script: string, ext: ReadonlyMap<string, number | string>) {
-  const defaults = parseProperties(readText(join(framework, "gradle.properties")));
+  const defaults = javaProperties(readText(join(framework, "gradle.properties")));
   const levels = new Map<string, { value: number | string; readAt: number }>();
   const closures = script.matchAll(
     /def (compute\w+) = \{ ->\s*project\.hasProperty\("(\w+)"\) \? \2( as int)?\s*:\s*([^}]+?)\s*\}/g,

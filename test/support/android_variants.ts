@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { parse as parseProperties } from "dot-properties";
 import {
   appResources,
   preparedSources,
@@ -17,6 +18,12 @@ export function gradleSetting(name: string): string {
   if (found.length !== 1)
     throw new Error(`app.gradle: expected one ${name}, found ${found.length}`);
   return found[0]?.[1] ?? "";
+}
+
+/** A .properties file as Java reads it (gradle.properties): flat keys, the last line wins. */
+export function javaProperties(text: string): Record<string, string> {
+  // Flat unless parse is asked for a tree.
+  return parseProperties(text) as Record<string, string>;
 }
 
 /**
