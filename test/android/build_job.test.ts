@@ -57,10 +57,10 @@ describe("the Gradle and Kotlin daemons' heaps", () => {
   });
 
   it("fit a hosted runner's 16 GB with the rest of the build, where the template's would not", () => {
+    const template = javaProperties(readText(join(framework, "gradle.properties")));
+    expect(jvmSize(template["org.gradle.jvmargs"] ?? "", "-Xmx")).toBe(16 * gib);
     // The Kotlin of the app's build and of the plugins' AAR builds: one daemon each.
-    const appKotlin = javaProperties(
-      readText(join(framework, "gradle.properties")),
-    ).ns_default_kotlin_version;
+    const appKotlin = template.ns_default_kotlin_version;
     const vendor = readText(
       join(root, "node_modules/nativescript/vendor/gradle-plugin/build.gradle"),
     );
@@ -91,9 +91,6 @@ describe("the Gradle and Kotlin daemons' heaps", () => {
     expect(16 * gib - jvms).toBeGreaterThanOrEqual(4 * gib);
     // An Android build of this size wants at least 2 GB in the Gradle daemon.
     expect(gradleHeap).toBeGreaterThanOrEqual(2 * gib);
-
-    const template = javaProperties(readText(join(framework, "gradle.properties")));
-    expect(jvmSize(template["org.gradle.jvmargs"] ?? "", "-Xmx")).toBe(16 * gib);
   });
 });
 
