@@ -57,8 +57,10 @@ describe("the ABIs each build carries", () => {
       return /ABIS: \$\{\{ steps\.abis\.outputs\.(\w+) \}\}/.exec(step)?.[1];
     });
     expect(used).toEqual(["debug", "demo", "release"]);
-    // The CLI's parser drops the value of `--gradleArgs -P...`.
+    // The CLI's parser drops the value of `--gradleArgs -P...`, and hands the value to Gradle as
+    // one argument: a second -P in it would become part of the first property's value.
     expect(`${workflow}\n${readme}`).not.toMatch(/--gradleArgs\s+["']?-P/);
+    expect(`${workflow}\n${readme}`).not.toMatch(/--gradleArgs=["']?-P[^\s"'`]*\s+-P/);
   });
 
   it("are the README's, in its build commands", () => {
