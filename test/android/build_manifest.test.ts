@@ -10,7 +10,7 @@ import {
   readText,
   templateMain,
 } from "../support/android_build";
-import { gradleSetting, prepare, variants } from "../support/android_variants";
+import { prepare, targetSdk, variants } from "../support/android_variants";
 import { impliedPermissions, mergedLibraryManifests } from "../support/implied_permissions";
 
 /**
@@ -112,7 +112,7 @@ afterAll(() => {
 const oursText = readText(join(prepared[0]?.dir ?? "", "main/AndroidManifest.xml"));
 const ours = keyed(oursText);
 const libraries = pluginManifests().map(({ source, text }) => ({ source, entries: keyed(text) }));
-const appTargetSdk = Number(gradleSetting("targetSdkVersion"));
+const appTargetSdk = targetSdk;
 const implied = mergedLibraryManifests().flatMap(({ source, text }) =>
   impliedPermissions(text, appTargetSdk).map((entry) => ({ source, ...entry })),
 );

@@ -22,7 +22,7 @@ import { aapt2Missing, frameworkRes } from "../../scripts/debian_packages";
 import { onPath } from "../../src/platform/desktop/engine";
 import { appResources, readText, root } from "./android_build";
 import { libraryStub } from "./android_library";
-import { gradleSetting, type Variant } from "./android_variants";
+import { gradleSetting, targetSdk, type Variant } from "./android_variants";
 
 /** aapt2 and the framework, or the line that says how to install them. */
 export function linkTools(): { aapt2: string; framework: string } {
@@ -155,7 +155,7 @@ export function buildSettings() {
   return {
     applicationId: gradleSetting("applicationId"),
     minSdk: Number(gradleSetting("minSdkVersion")),
-    targetSdk: Number(gradleSetting("targetSdkVersion")),
+    targetSdk,
     aaptParameters: [...extra.matchAll(/"([^"]+)"/g)].map((m) => m[1] ?? ""),
   };
 }
