@@ -1,8 +1,8 @@
 import { statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { siteOrigin } from "../../../scripts/site_address.cjs";
 import type { Permission, PermissionStatus } from "../permissions";
-import { siteOrigin } from "./build";
 
 export const usage = `Usage: npm start -- [options]
 
@@ -125,7 +125,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): C
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
-    site: values.site === undefined ? null : siteOrigin(values.site),
+    site: values.site === undefined ? null : siteOrigin(values.site, "--site"),
     headless: values.headless ? true : values.headed ? false : !display,
     gallery: values.gallery ?? null,
     launcher,
