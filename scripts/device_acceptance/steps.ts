@@ -1,12 +1,13 @@
 // The acceptance's decisions: which steps run on a device, what a step's evidence means, the
 // options and the summary. Pure; scripts/device_acceptance.ts makes the adb calls.
+import { appId } from "../../src/app_identity";
 import { leaveApp } from "../../src/platform/android/activity_plan";
 import { webViewFeatureSince } from "../../src/platform/android/web_view_support";
 import { activityStarts, type LogLine, type UiNode, type WebViewVersion } from "./parse";
 
 type ContentRow = Readonly<Record<string, string>>;
 
-export const appPackage = "com.quelvo.app";
+export const appPackage = appId;
 export const appActivity = "com.tns.NativeScriptActivity";
 export const logTag = "Quelvo";
 /** The debug build's one plain-HTTP address (its network security config), forwarded by adb reverse. */

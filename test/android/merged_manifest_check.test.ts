@@ -3,16 +3,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  applicationIdOf,
-  findings,
-  intendedPermissions,
-  manifestIn,
-} from "../../scripts/check_merged_manifest";
+import { findings, intendedPermissions, manifestIn } from "../../scripts/check_merged_manifest";
 import { appResources, children, only, parseXml, readText, root } from "../support/android_build";
 
 const fixture = readFileSync(join(import.meta.dirname, "fixtures/merged_manifest.xml"), "utf8");
-const id = "com.quelvo.app";
+const identity = { id: "com.quelvo.app", name: "Quelvo", version: "0.1.0", versionCode: 1000 };
 
 /** The fixture with one text replaced; the replacement must take. */
 function edited(from: string | RegExp, to: string): string {
@@ -23,7 +18,7 @@ function edited(from: string | RegExp, to: string): string {
 
 describe("the merged manifest check", () => {
   it("finds nothing in the merged manifest the libraries' documentation gives", () => {
-    expect(findings(fixture, id)).toEqual([]);
+    expect(findings(fixture, identity)).toEqual([]);
   });
 
   it.each([
@@ -85,12 +80,38 @@ describe("the merged manifest check", () => {
       ],
     },
     {
+      name: "a version code Gradle did not take from app.json",
+      text: edited('android:versionCode="1000"', 'android:versionCode="1"'),
+      found: ["android:versionCode is 1, not app.json's 1000"],
+    },
+    {
+      name: "another versionName and package",
+      text: edited('android:versionName="0.1.0"', 'android:versionName="0.2.0"').replace(
+        'package="com.quelvo.app"',
+        'package="com.tns.testapplication"',
+      ),
+      found: [
+        "package is com.tns.testapplication, not app.json's com.quelvo.app",
+        "android:versionName is 0.2.0, not app.json's 0.1.0",
+      ],
+    },
+    {
+      name: "the launcher's label left to a string resource",
+      text: edited(
+        /(android:exported="true"\s+android:hardwareAccelerated="true"\s+)android:label="Quelvo"/,
+        '$1android:label="@string/title_activity_kimera"',
+      ),
+      found: [
+        "the android:label of com.tns.NativeScriptActivity is @string/title_activity_kimera, not app.json's Quelvo",
+      ],
+    },
+    {
       name: "the FileProvider exported",
       text: edited(/(file_chooser"\s+)android:exported="false"/, '$1android:exported="true"'),
       found: ["androidx.core.content.FileProvider is exported"],
     },
   ])("finds $name", ({ text, found }) => {
-    expect(findings(text, id)).toEqual(found);
+    expect(findings(text, identity)).toEqual(found);
   });
 
   it("means to hold every permission our manifest asks for, and none it removes", () => {
@@ -109,7 +130,6 @@ describe("the merged manifest check", () => {
     for (const name of kept)
       expect(intendedPermissions, String(name)).toHaveProperty([String(name)]);
     for (const name of removed) expect(intendedPermissions).not.toHaveProperty([String(name)]);
-    expect(applicationIdOf(readText(join(appResources, "app.gradle")))).toBe(id);
   });
 
   it("runs on Gradle's folder: fails on a finding and copies the manifest for the upload", () => {
