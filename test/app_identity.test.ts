@@ -1,6 +1,6 @@
 // The app's id, name and version as app.json gives them, and the version code each version gets.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -82,16 +82,23 @@ describe("the workflow's reading of app.json", () => {
     try {
       const [output, summary] = [join(dir, "output"), join(dir, "summary")];
       writeFileSync(output, "");
-      const run = spawnSync("node", [join(root, "scripts/app_identity.cjs"), "--github-output"], {
+      // A project of its own, so that the expected lines hold whatever the app's version is.
+      mkdirSync(join(dir, "scripts"));
+      cpSync(join(root, "scripts/app_identity.cjs"), join(dir, "scripts/app_identity.cjs"));
+      writeFileSync(
+        join(dir, "app.json"),
+        '{ "id": "com.example.app", "name": "Example", "version": "1.2.3" }',
+      );
+      const run = spawnSync("node", [join(dir, "scripts/app_identity.cjs"), "--github-output"], {
         encoding: "utf8",
         env: { PATH: process.env.PATH ?? "", GITHUB_OUTPUT: output, GITHUB_STEP_SUMMARY: summary },
       });
       expect(run.status).toBe(0);
       expect(readFileSync(output, "utf8")).toBe(
-        "id=com.quelvo.app\nversion=0.1.0\nversion_code=1000\n",
+        "id=com.example.app\nversion=1.2.3\nversion_code=1002003\n",
       );
       expect(readFileSync(summary, "utf8")).toBe(
-        "App com.quelvo.app, version 0.1.0, version code 1000\n",
+        "App com.example.app, version 1.2.3, version code 1002003\n",
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -20,6 +20,7 @@ import {
 import { dumpScreen } from "../scripts/device_acceptance/screen";
 import {
   applies,
+  appPackage,
   coldStart,
   coldStartSettled,
   demoSiteAddress,
@@ -61,7 +62,7 @@ function quelvo(time: string, message: string): string {
 }
 
 function appStart(time: string): string {
-  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=com.quelvo.app/com.tns.NativeScriptActivity} from uid 2000`;
+  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=${appPackage}/com.tns.NativeScriptActivity} from uid 2000`;
 }
 
 describe("reading logcat", () => {

@@ -8,6 +8,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { appResources, children, only, parseXml, readText, root } from "../support/android_build";
 
+/** app.json as it is: the input whose values must come out of the build. */
+const app = JSON.parse(readText(join(root, "app.json"))) as Record<string, string>;
+
 const scratch = mkdtempSync(join(tmpdir(), "quelvo-identity-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -53,17 +56,12 @@ describe("the app's identity in the Android build", () => {
   const other = { id: "com.example.other", name: "Other Pay", version: "3.4.5" };
 
   it("takes the id the CLI reads from app.json, from any folder", () => {
-    expect(cliId(root)).toBe("com.quelvo.app");
+    expect(cliId(root)).toBe(app.id);
     expect(cliId(projectWith(other))).toBe("com.example.other");
   }, 60_000);
 
   it("takes the name, the version and its code from the script app.gradle runs", () => {
-    expect(JSON.parse(gradleReads(root).out)).toEqual({
-      id: "com.quelvo.app",
-      name: "Quelvo",
-      version: "0.1.0",
-      versionCode: 1000,
-    });
+    expect(JSON.parse(gradleReads(root).out)).toMatchObject(app);
     expect(JSON.parse(gradleReads(projectWith(other)).out)).toEqual({
       ...other,
       versionCode: 3004005,

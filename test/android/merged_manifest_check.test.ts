@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { versionCodeOf } from "../../scripts/app_identity.cjs";
 import { findings, intendedPermissions, manifestIn } from "../../scripts/check_merged_manifest";
 import { appResources, children, only, parseXml, readText, root } from "../support/android_build";
 
@@ -158,10 +159,18 @@ describe("the merged manifest check", () => {
           readFileSync(copy, "utf8") === text,
         ];
       };
-      expect(check(fixture)).toEqual([0, "", true]);
-      expect(check(edited("com.quelvo.app.file_chooser", "x"))).toEqual([
+      // The command checks against app.json: the fixture made the app's as app.json has it.
+      const app = JSON.parse(readText(join(root, "app.json"))) as Record<string, string>;
+      const code = versionCodeOf(app.version ?? "");
+      const ours = fixture
+        .replaceAll("com.quelvo.app", app.id ?? "")
+        .replace('android:versionCode="1000"', `android:versionCode="${code}"`)
+        .replace('android:versionName="0.1.0"', `android:versionName="${app.version}"`)
+        .replaceAll('android:label="Quelvo"', `android:label="${app.name}"`);
+      expect(check(ours)).toEqual([0, "", true]);
+      expect(check(ours.replace(`${app.id}.file_chooser`, "x"))).toEqual([
         1,
-        "::error title=Merged manifest::no androidx.core.content.FileProvider with the authority com.quelvo.app.file_chooser the camera's file chooser asks for (found: x)\n",
+        `::error title=Merged manifest::no androidx.core.content.FileProvider with the authority ${app.id}.file_chooser the camera's file chooser asks for (found: x)\n`,
         true,
       ]);
       expect(() => manifestIn(join(dir, "merged_manifest/release"))).toThrow();
