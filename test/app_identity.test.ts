@@ -115,6 +115,13 @@ describe("the workflow's reading of app.json", () => {
     // Nothing reads them from the Gradle file or package.json, nor writes the id itself.
     expect(texts).not.toMatch(/app\.gradle|package\.json|com\.quelvo\.app/);
     expect(texts).toContain('jq --arg id "$APP_ID"');
+    // The filter sets the placeholder's one client's package name, which must be where it looks.
+    const placeholder = JSON.parse(
+      readFileSync(join(root, ".github/google-services.placeholder.json"), "utf8"),
+    );
+    expect(placeholder.client).toHaveLength(1);
+    expect(placeholder.client[0].client_info.android_client_info).toHaveProperty("package_name");
+    expect(texts).toContain(".client[0].client_info.android_client_info.package_name = $id");
     expect(build?.steps.find((s) => s.name === "Firebase configuration")?.env?.APP_ID).toBe(
       `\${{ steps.version.outputs.id }}`,
     );
