@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { jqMissing } from "../../scripts/debian_packages";
+import { appId } from "../../src/app_identity";
 import { onPath } from "../../src/platform/desktop/engine";
 import { framework, readText, root } from "../support/android_build";
 import { javaProperties } from "../support/android_variants";
@@ -98,15 +99,19 @@ const placeholder = JSON.parse(
   readText(join(root, ".github/google-services.placeholder.json")),
 ) as Record<string, unknown> & { client: Array<Record<string, unknown>> };
 const apiKey = "AIzaSyD-not-a-real-key-0123456789abcdef";
-/** The placeholder with a real-looking key, edited by `change`. */
+const client = (file: typeof placeholder) =>
+  file.client[0] as {
+    client_info: Record<string, unknown> & { android_client_info: Record<string, unknown> };
+    api_key?: unknown;
+  };
+/** The placeholder for the app's id, with a real-looking key, edited by `change`. */
 function config(change: (file: typeof placeholder) => void = () => {}): string {
   const file = structuredClone(placeholder);
+  client(file).client_info.android_client_info.package_name = appId;
   (file.client[0] as { api_key: unknown }).api_key = [{ current_key: apiKey }];
   change(file);
   return JSON.stringify(file, null, 2);
 }
-const client = (file: typeof placeholder) =>
-  file.client[0] as { client_info: Record<string, unknown>; api_key?: unknown };
 
 describe("the Firebase step", () => {
   if (!onPath("jq")) throw new Error(jqMissing);
@@ -117,16 +122,17 @@ describe("the Firebase step", () => {
       GOOGLE_SERVICES_JSON: secret,
       GOOGLE_SERVICES: target,
       PLACEHOLDER: ".github/google-services.placeholder.json",
+      APP_ID: appId,
     });
   const lacks = (what: string) =>
-    `::error title=Firebase configuration::The google-services.json from the GOOGLE_SERVICES_JSON secret lacks ${what}. Download it again from the Firebase console (Project settings, Your apps), for the Android app with the package name com.quelvo.app.`;
+    `::error title=Firebase configuration::The google-services.json from the GOOGLE_SERVICES_JSON secret lacks ${what}. Download it again from the Firebase console (Project settings, Your apps), for the Android app with the package name ${appId}.`;
 
   it.each([
     [
       "a complete file",
       config(),
       0,
-      "Firebase configuration from the GOOGLE_SERVICES_JSON secret, for com.quelvo.app.",
+      `Firebase configuration from the GOOGLE_SERVICES_JSON secret, for ${appId}.`,
     ],
     [
       "a file with the app among other apps",
@@ -136,7 +142,7 @@ describe("the Firebase step", () => {
         });
       }),
       0,
-      "Firebase configuration from the GOOGLE_SERVICES_JSON secret, for com.quelvo.app.",
+      `Firebase configuration from the GOOGLE_SERVICES_JSON secret, for ${appId}.`,
     ],
     [
       "another app's file",
@@ -146,7 +152,7 @@ describe("the Firebase step", () => {
       }),
       1,
       lacks(
-        "a client whose client_info.android_client_info.package_name is com.quelvo.app (its clients are for: com.example.other)",
+        `a client whose client_info.android_client_info.package_name is ${appId} (its clients are for: com.example.other)`,
       ),
     ],
     [
@@ -156,7 +162,7 @@ describe("the Firebase step", () => {
       }),
       1,
       lacks(
-        "a client whose client_info.android_client_info.package_name is com.quelvo.app (its clients are for: none)",
+        `a client whose client_info.android_client_info.package_name is ${appId} (its clients are for: none)`,
       ),
     ],
     [
@@ -207,8 +213,10 @@ describe("the Firebase step", () => {
     const result = run("");
     expect(result.status).toBe(0);
     expect(result.output).toMatch(/^::warning title=Placeholder Firebase configuration::/);
-    expect(readFileSync(target, "utf8")).toBe(
-      readText(join(root, ".github/google-services.placeholder.json")),
-    );
+    const written = JSON.parse(readFileSync(target, "utf8")) as typeof placeholder;
+    expect(client(written).client_info.android_client_info.package_name).toBe(appId);
+    client(written).client_info.android_client_info.package_name =
+      client(placeholder).client_info.android_client_info.package_name;
+    expect(written).toEqual(placeholder);
   });
 });

@@ -196,9 +196,16 @@ describe("the names of later levels, from the typings", () => {
         '  <uses-permission android:name="a.B" tools:node="remove" />',
         '  <uses-permission android:name="a.C" android:maxSdkVersion="32" tools:replace="android:maxSdkVersion" />',
         `  <provider android:authorities="\${applicationId}.files" />`,
+        `  <application android:label="\${appName}" />`,
         "</manifest>",
       ].join("\n"),
-      { applicationId: "com.example", minSdk: 24, targetSdk: 36, aaptParameters: [] },
+      {
+        applicationId: "com.example",
+        appName: `Tom & Jo's "Pay" <1>`,
+        minSdk: 24,
+        targetSdk: 36,
+        aaptParameters: [],
+      },
     );
     expect(merged).toBe(
       [
@@ -207,6 +214,7 @@ describe("the names of later levels, from the typings", () => {
         "  ",
         '  <uses-permission android:name="a.C" android:maxSdkVersion="32" />',
         '  <provider android:authorities="com.example.files" />',
+        '  <application android:label="Tom &amp; Jo&apos;s &quot;Pay&quot; &lt;1&gt;" />',
         "</manifest>",
       ].join("\n"),
     );

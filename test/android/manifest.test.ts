@@ -29,7 +29,8 @@ function all(parent: unknown, name: string): Element[] {
 }
 function one(parent: unknown, name: string): Element {
   const [element] = all(parent, name);
-  if (!element) throw new Error(`No ${name}`);
+  // An empty element (<resources />) reads as "".
+  if (element === undefined) throw new Error(`No ${name}`);
   return element;
 }
 

@@ -40,10 +40,14 @@ function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
 }
 
 describe("the npm start command", () => {
-  it("lists its options with --help", async () => {
-    const run = runCli(["--help"]);
+  it("lists its options with --help, what it opens, where its data lives and how to clear it", async () => {
+    // Never made: --help only names the folder, quoted for a shell.
+    const run = runCli(["--help"], { XDG_DATA_HOME: "/nonexistent/it's data" });
     expect(await run.status).toBe(0);
     const text = run.lines.all.join("\n");
+    expect(text).toContain("opens <site>/home");
+    expect(text).toContain("in /nonexistent/it's data/quelvo ($XDG_DATA_HOME/quelvo");
+    expect(text).toContain("rm -rf '/nonexistent/it'\\''s data/quelvo'");
     for (const option of [
       "--site URL",
       "--headless",

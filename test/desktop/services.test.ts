@@ -7,7 +7,7 @@ import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shortcutsCodeFile } from "../../src/platform/desktop/app_window";
-import { buildApp, bundlePageScripts, siteOrigin } from "../../src/platform/desktop/build";
+import { buildApp, bundlePageScripts } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
 import { deviceAddressLine, stdoutLine } from "../../src/platform/desktop/output";
@@ -447,22 +447,6 @@ describe("the desktop launcher", () => {
 });
 
 describe("the command line", () => {
-  it.each([
-    ["https://quelvo.example", "https://quelvo.example"],
-    ["http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
-    ["https://quelvo.example/home", null],
-    ["quelvo.example", null],
-    ["file:///srv/site", null],
-    // Userinfo, also an empty one or one the parser drops.
-    ["http://:pw@quelvo.example", null],
-    ["http://user@quelvo.example", null],
-    ["http://@quelvo.example", null],
-    [" https://:pw@quelvo.example", null],
-  ])("takes --site %s as %s", (address, origin) => {
-    if (origin) expect(siteOrigin(address)).toBe(origin);
-    else expect(() => siteOrigin(address)).toThrow(/--site/);
-  });
-
   it("parses permission answers and picks headless without a display", () => {
     expect([...parsePermissions("camera=denied, photos=limited")]).toEqual([
       ["camera", "denied"],

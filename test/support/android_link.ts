@@ -18,6 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { describe, it } from "vitest";
+import { readAppIdentity } from "../../scripts/app_identity.cjs";
 import { aapt2Missing, frameworkRes } from "../../scripts/debian_packages";
 import { onPath } from "../../src/platform/desktop/engine";
 import { appResources, readText, root } from "./android_build";
@@ -148,17 +149,33 @@ export function forFrameworkLevel(
   return { text: out, later };
 }
 
-/** The app's settings Gradle gives the merger. */
+/**
+ * The app's settings Gradle gives the merger: the id (the namespace, from nativescript.config.ts)
+ * and the name (the manifest's ${appName}) are app.json's, as test/android/build_identity.test.ts
+ * shows the build takes them.
+ */
 export function buildSettings() {
   const gradle = readText(join(appResources, "app.gradle"));
   const extra = /additionalParameters\s+(.+)$/m.exec(gradle)?.[1] ?? "";
+  const identity = readAppIdentity();
   return {
-    applicationId: gradleSetting("applicationId"),
+    applicationId: identity.id,
+    appName: identity.name,
     minSdk: Number(gradleSetting("minSdkVersion")),
     targetSdk,
     aaptParameters: [...extra.matchAll(/"([^"]+)"/g)].map((m) => m[1] ?? ""),
   };
 }
+
+const xmlEscapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+/** A placeholder's value as the merger writes it into an attribute. */
+const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => xmlEscapes[c] ?? c);
 
 /**
  * The manifest as the merger hands it to aapt2: the package and uses-sdk from the build, the
@@ -172,6 +189,7 @@ export function mergedForLink(text: string, settings = buildSettings()): string 
     .replace(/\s+xmlns:tools="[^"]*"/, "")
     .replace(/\s+tools:[\w]+="[^"]*"/g, "")
     .replace(/\$\{applicationId\}/g, settings.applicationId)
+    .replace(/\$\{appName\}/g, escapeXml(settings.appName))
     .replace(
       /<manifest\b([^>]*)>/,
       `<manifest package="${settings.applicationId}"$1>\n  <uses-sdk android:minSdkVersion="${settings.minSdk}" android:targetSdkVersion="${settings.targetSdk}" />`,

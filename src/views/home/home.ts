@@ -32,6 +32,15 @@ import { handOverToken, handsOverToken } from "./token_hand_over";
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
 const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
 
+/**
+ * Page events of the web view that the home screen leaves to the web view's own behaviour: a
+ * handler the port gains must be registered in `handlers()` or named here, or tsc fails.
+ */
+const unhandledEvents = [] as const satisfies readonly (keyof WebViewHandlers)[];
+
+/** Every handler of the port but those named in `unhandledEvents`, each one given. */
+export type HomeHandlers = Required<Omit<WebViewHandlers, (typeof unhandledEvents)[number]>>;
+
 /** The home screen: the site in one full-screen web view. */
 export class Home extends StatefulWidget {
   createState(): _HomeState {
@@ -50,7 +59,7 @@ export class _HomeState extends State<Home> {
    * waits for them (a failure goes to the unhandled-error report); tests do.
    */
   launcherWork: Promise<void> | null = null;
-  private handlerSet: WebViewHandlers | null = null;
+  private handlerSet: HomeHandlers | null = null;
   private offline = noOfflinePage;
 
   override initState(): void {
@@ -189,7 +198,7 @@ export class _HomeState extends State<Home> {
   }
 
   /** Every handler the web view is given, made once: hosts call these and no other. */
-  handlers(): WebViewHandlers {
+  handlers(): HomeHandlers {
     this.handlerSet ??= {
       onWebViewCreated: (controller) => this.onWebViewCreated(controller),
       onLoadStop: (controller, url) => this.onLoadStop(controller, url),
