@@ -391,7 +391,8 @@ describeWithChromium("the desktop web view over Chromium", () => {
     await expect.poll(messages).toContain("Verifly: camera refused (NotAllowedError)");
     await page().evaluate(() => {
       const preview = document.getElementById("preview") as HTMLVideoElement;
-      for (const track of (preview.srcObject as MediaStream | null)?.getTracks() ?? []) track.stop();
+      for (const track of (preview.srcObject as MediaStream | null)?.getTracks() ?? [])
+        track.stop();
       preview.srcObject = null;
     });
   });
