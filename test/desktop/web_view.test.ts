@@ -383,8 +383,8 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(
       recorder.permissionRequests.map((r) => r.origin).filter((o) => origins.includes(o)),
     ).toEqual(origins);
-    const messages = () => recorder.console.slice(before).map((m) => m.message);
     const before = recorder.console.length;
+    const messages = () => recorder.console.slice(before).map((m) => m.message);
     await page().click("#camera");
     await expect.poll(messages).toContain("Receipt scanner: camera on");
     await page().frameLocator("#partner").locator("#start").click();
