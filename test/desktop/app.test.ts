@@ -346,14 +346,11 @@ describeWithChromium("the app on the desktop", () => {
       expect(hosted.lines.all).not.toContain("[device] app left");
     });
 
-    it("shows the offline page when the main frame cannot load", async () => {
+    it("shows the offline page when the main frame cannot load, and steps back from it over the failed load", async () => {
       await page().click("#status");
       await hosted.lines.waitFor("Page finished loading: about:blank");
       expect(await page().textContent("h2")).toBe("Network Error");
       expect(hosted.app.errors.errors.map(String)).toEqual([]);
-    });
-
-    it("steps back from the offline page over the failed load to the page before it", async () => {
       const before = hosted.lines.all.length;
       await hosted.app.back();
       await expect
