@@ -22,7 +22,7 @@ import {
   LoopTimers,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
-import { savesWaitingBound, temporaryName, tooManySavesWaiting } from "../../src/platform/gallery";
+import { temporaryName } from "../../src/platform/gallery";
 import { LaunchBound } from "../../src/platform/launch_bound";
 import { addressBound } from "../../src/platform/log";
 import { Redaction } from "../../src/platform/redaction";
@@ -220,11 +220,13 @@ describe("the gallery", () => {
     const results = await Promise.all(
       Array.from({ length: 12 }, () => gallery.saveToGallery(request(bytes))),
     );
-    const refused = { isSuccess: false, filePath: null, errorMessage: tooManySavesWaiting };
-    expect(results.slice(savesWaitingBound.saves)).toEqual([refused, refused, refused, refused]);
-    expect(results.slice(0, savesWaitingBound.saves).every((r) => r.isSuccess)).toBe(true);
-    expect(lines.all.slice(0, 4)).toEqual(
-      results.slice(0, 4).map(() => `[device] image not saved: ${tooManySavesWaiting}`),
+    // The first has its turn, eight wait behind it.
+    const reason = "too many saves are waiting for their turn";
+    const refused = { isSuccess: false, filePath: null, errorMessage: reason };
+    expect(results.slice(9)).toEqual([refused, refused, refused]);
+    expect(results.slice(0, 9).every((r) => r.isSuccess)).toBe(true);
+    expect(lines.all.slice(0, 3)).toEqual(
+      results.slice(0, 3).map(() => `[device] image not saved: ${reason}`),
     );
   });
 
