@@ -87,20 +87,30 @@ describe("the push token in lines of page text", () => {
     ]);
   });
 
-  it("leaves a text that only looks like the token", async () => {
+  it.each([
+    ["its first 16 characters", token.slice(0, 16), "[push token]"],
+    ["its last 16 characters", token.slice(-16), "[push token]"],
+    ["16 of its middle, percent-encoded", encodeURIComponent(token.slice(3, 19)), "[push token]"],
+    ["15 of them", token.slice(0, 15), token.slice(0, 15)],
+    ["its last 15", token.slice(-15), token.slice(-15)],
+    // Each half of the token stays under 16 in a row.
+    ["with one character changed", `${token.slice(0, 12)}~${token.slice(13)}`, null],
+    ["in upper case", token.toUpperCase(), token.toUpperCase()],
+  ])("takes %s out only from 16 characters in a row", async (_name, written, shown) => {
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
-    const near = [
-      token.slice(1),
-      token.replace(":", "%3B"),
-      token.toUpperCase(),
-      token.replace(":", "%253B"),
-      token.replace(":", "\\u003b"),
-      token.replace(":", "&#59;"),
-      token.replace(":", "&#x3b;"),
-      token.replace(":", "&semi;"),
-      token.replace(":", "%25"),
-    ];
+    home.handlers.onConsoleMessage?.(home.controller, { message: `<${written}>`, level: "log" });
+    expect(pageLines()).toEqual([`Console Message: <${shown ?? written}>`]);
+  });
+
+  it("leaves text that only looks like 16 characters of the token", async () => {
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    // Its first 16 characters hold its colon, and these near forms of it split them in two.
+    const first = token.slice(0, 16);
+    const near = ["%3B", "%253B", "\\u003b", "&#59;", "&#x3b;", "&semi;", "%25"].map((form) =>
+      first.replace(":", form),
+    );
     for (const text of near) pageWrites(home, text);
     expect(pageLines()).toEqual([
       ...near.map((text) => `URL Changing: ${homeUrl}?fcm=${text}`),
@@ -226,23 +236,49 @@ describe("the token's forms", () => {
     expect(redaction.redact(`<${written}>`)).toBe(`<${tokenMark}>`);
   });
 
-  it("are all taken out, whatever characters the token holds", () => {
+  it("are all taken out, whatever characters the token holds, from 16 in a row", () => {
     fc.assert(
       fc.property(
         // Whole code points: a lone surrogate has no encoded form.
-        fc.string({ unit: "grapheme", minLength: 1, maxLength: 30 }),
+        fc.string({ unit: "grapheme", minLength: 1, maxLength: 40, size: "max" }),
+        fc.nat(),
+        fc.nat(),
         fc.constantFrom(...encoders),
-        (token, [, encode]) => {
+        (token, from, extra, [, encode]) => {
           fc.pre(!/[<>%+]/.test(token));
+          const characters = [...token];
+          // 16 characters of it or more; all of it when it is shorter.
+          const shortest = Math.min(16, characters.length);
+          const length = shortest + (extra % (characters.length - shortest + 1));
+          const start = from % (characters.length - length + 1);
+          const written = encode(characters.slice(start, start + length).join(""));
           const redaction = new Redaction(new LoopTimers());
           redaction.settle(token);
-          const written = encode(token);
-          const line = redaction.redact(`<${written}>${written}`);
-          expect(line).toBe(`<${tokenMark}>${tokenMark}`);
+          const line = redaction.redact(`<${written}>${written}<`);
+          expect(line).toBe(`<${tokenMark}>${tokenMark}<`);
         },
       ),
-      { seed: 18 },
+      { seed: 18, numRuns: 500 },
     );
+  });
+
+  it("are taken out of the console's preview of a long string, its first 50 and last 49 characters", () => {
+    // A push service's shape: an id, a colon, then base64url.
+    const long =
+      "d7Qm2xK9pL4sV0nB6cT1wZ:APA91bHKcjCHjLc6dhqkc7gRQ4kbmho-XM2ABM1fiqRDSZV0zLEwOPAzZcx3o-zkdKK" +
+      "mnEbjt6jSjYTwXxPSdOaWHaxO1BjSUm29J7cbI7aKwkEOwQ108XMBIDBSaQihJir4LOFHk-";
+    const cut = `${long.slice(0, 50)}…${long.slice(-49)}`;
+    const redaction = new Redaction(new LoopTimers());
+    redaction.settle(long);
+    expect(
+      [`{token: ${cut}}`, `[${cut}]`, `fcm {user: 7, token: ${cut}}`].map((line) =>
+        redaction.redact(line),
+      ),
+    ).toEqual([
+      "{token: [push token]…[push token]}",
+      "[[push token]…[push token]]",
+      "fcm {user: 7, token: [push token]…[push token]}",
+    ]);
   });
 });
 

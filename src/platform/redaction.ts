@@ -95,12 +95,13 @@ const literal = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 /**
  * One character of the secret in every form a site writes by accident: as it is; its UTF-8
  * bytes percent-encoded once or twice (`%3A`, `%253A`); a JSON string escape (`\u003a`, `\/`);
- * an HTML character reference (`&#58;`, `&#x3a;`, `&colon;`). Hex digits in either case.
+ * an HTML character reference (`&#58;`, `&#x3a;`, `&colon;`). Hex digits in either case. Each
+ * form is a pattern of its own.
  */
-function characterForms(character: string): string {
+function characterForms(character: string): string[] {
   const escaped = literal(character);
   // No encoder escapes these.
-  if (unescaped.test(character)) return escaped;
+  if (unescaped.test(character)) return [escaped];
   const units = [...Array(character.length).keys()].map((i) => character.charCodeAt(i));
   const json = units.map((unit) => `\\\\u${anyCase(unit.toString(16).padStart(4, "0"))}`);
   const forms = [escaped, json.join("")];
@@ -108,32 +109,223 @@ function characterForms(character: string): string {
   if (short) forms.push(literal(short));
   const hexes = utf8Hex(character);
   // A lone surrogate has no bytes, no code point of its own and no percent-encoded form.
-  if (hexes === null) return `(?:${forms.join("|")})`;
+  if (hexes === null) return forms;
   forms.push(hexes.map((hex) => `%(?:25)?${anyCase(hex)}`).join(""));
   // Form encoding writes a space as a plus.
   if (character === " ") forms.push("\\+");
   const code = character.codePointAt(0) ?? 0;
   forms.push(`&#0*${code};`, `&#[xX]0*${anyCase(code.toString(16))};`);
   for (const name of htmlNames[character] ?? []) forms.push(`&${name};`);
-  return `(?:${forms.join("|")})`;
+  return forms;
+}
+
+const anyForm = (character: string) => `(?:${characterForms(character).join("|")})`;
+
+/**
+ * The shortest run of the token's text taken out of a line. A push token is base64url, six
+ * random bits a character, with one fixed part (`:APA91b`, 7 characters): any 16 characters of
+ * it still hold 9 random ones, 54 bits, which no ordinary text matches by chance, while 8
+ * characters hold as few as one. A console preview shows a long string as its first 50
+ * characters, "…" and its last 49: both are runs far longer than this.
+ */
+export const tokenRunChars = 16;
+
+/** How a line's text is read as one character of the token. */
+type TokenUnit =
+  /** A character no encoder changes: its code, compared as it is. */
+  | number
+  /** Every form of it, each a sticky pattern (read forwards, or backwards as a lookbehind). */
+  | readonly RegExp[];
+
+/** Where a run may be: a piece of the secret from `index`, `length` characters long. */
+interface Probe {
+  readonly index: number;
+  readonly length: number;
+  readonly pattern: string;
 }
 
 /**
- * Matches `secret` as a page may write it by accident into an address or a message: as it is,
- * or any of its characters escaped as `characterForms` lists. A deliberate transform (base64,
- * hex, reversed) is not known.
+ * The pieces that every run holds one of whole. Any run of `tokenRunChars` holds one of the
+ * secret's aligned blocks of half that length. A block that some encoder changes is looked for
+ * by its longest piece that none does (at least `plainProbeChars`), so that the search is of
+ * plain text alone; a block without one is looked for in all its forms.
  */
-export function secretPattern(secret: string): RegExp {
-  return new RegExp([...secret].map(characterForms).join(""), "g");
+function probes(characters: readonly string[], minRun: number): Probe[] {
+  const whole = minRun === characters.length;
+  const block = whole ? characters.length : Math.floor(tokenRunChars / 2);
+  const found: Probe[] = [];
+  for (let start = 0; start + block <= characters.length; start += block) {
+    const text = characters.slice(start, start + block);
+    let best = { index: start, length: 0 };
+    let from = start;
+    for (const [i, character] of text.entries()) {
+      if (character.length === 1 && unescaped.test(character)) {
+        if (start + i + 1 - from > best.length)
+          best = { index: from, length: start + i + 1 - from };
+      } else {
+        from = start + i + 1;
+      }
+    }
+    if (best.length === block || (!whole && best.length >= plainProbeChars)) {
+      const piece = characters.slice(best.index, best.index + best.length).join("");
+      found.push({ ...best, pattern: literal(piece) });
+    } else {
+      found.push({ index: start, length: block, pattern: text.map(anyForm).join("") });
+    }
+  }
+  return found;
 }
 
-/** The longest run in `secret` of what no encoder changes: every form of it holds that run. */
-function longestPlainRun(secret: string): string {
-  let longest = "";
-  for (const run of secret.match(/[A-Za-z0-9_.*-]+/g) ?? []) {
-    if (run.length > longest.length) longest = run;
+/** A plain piece shorter than this would match ordinary text too often to be worth a look. */
+const plainProbeChars = 4;
+
+/**
+ * Finds the runs of a secret's text in a line, each in any mix of the forms above: every run of
+ * at least `tokenRunChars` characters, or the whole secret when it is shorter. One pattern of the
+ * probes finds where a run may be; from there the run is read character by character both ways,
+ * every form of each tried (a form of one character may read as the start of another's).
+ */
+class SecretRuns {
+  private readonly search: RegExp;
+  private readonly probes: Probe[];
+  private readonly ahead: TokenUnit[];
+  private readonly behind: TokenUnit[];
+  private readonly minRun: number;
+  private readonly length: number;
+
+  constructor(secret: string) {
+    const characters = [...secret];
+    this.length = characters.length;
+    this.minRun = Math.min(tokenRunChars, this.length);
+    this.probes = probes(characters, this.minRun);
+    this.search = new RegExp(this.probes.map((probe) => probe.pattern).join("|"), "g");
+    const unit = (character: string, read: (form: string) => RegExp): TokenUnit =>
+      character.length === 1 && unescaped.test(character)
+        ? character.charCodeAt(0)
+        : characterForms(character).map(read);
+    this.ahead = characters.map((c) => unit(c, (form) => new RegExp(form, "y")));
+    this.behind = characters.map((c) => unit(c, (form) => new RegExp(`(?<=(${form}))`, "y")));
   }
-  return longest;
+
+  /** `text` with each run replaced by `mark`; the same string when it holds none. */
+  replace(text: string, mark: string): string {
+    const search = this.search;
+    search.lastIndex = 0;
+    let found = search.exec(text);
+    if (found === null) return text;
+    const parts: string[] = [];
+    let kept = 0;
+    while (found !== null) {
+      const run = this.runAt(text, found.index, kept);
+      if (run) {
+        parts.push(text.slice(kept, run[0]), mark);
+        kept = run[1];
+        search.lastIndex = run[1];
+      } else {
+        search.lastIndex = found.index + 1;
+      }
+      found = search.exec(text);
+    }
+    parts.push(text.slice(kept));
+    return parts.join("");
+  }
+
+  /** The run through `at` where a block was seen, as [start, end) of `text`; null if too short. */
+  private runAt(text: string, at: number, from: number): [number, number] | null {
+    const first = text.charCodeAt(at);
+    let best: [number, number] | null = null;
+    let longest = this.minRun - 1;
+    // A probe's text may stand at other places of the secret too: the longest reading wins.
+    for (const probe of this.probes) {
+      const unit = this.ahead[probe.index];
+      if (typeof unit === "number" && unit !== first) continue;
+      // Only a probe read whole there is one the search saw.
+      const last = this.read(text, probe.index, at, 1, this.ahead, text.length);
+      const end = this.readTo;
+      if (last - probe.index < probe.length) continue;
+      const start = this.read(text, probe.index, at, -1, this.behind, from);
+      if (last - start > longest) {
+        longest = last - start;
+        best = [this.readTo, end];
+      }
+    }
+    return best;
+  }
+
+  /** Where in the text the last `read` ended. */
+  private readTo = 0;
+
+  /**
+   * Reads the secret's characters from index `index` at `position` of `text`, forwards
+   * (`step` 1) or backwards (-1, not before `bound`), trying every form where a character has
+   * several: the furthest index reached (and in `readTo`, where in `text` it ends).
+   */
+  private read(
+    text: string,
+    index: number,
+    position: number,
+    step: 1 | -1,
+    units: readonly TokenUnit[],
+    bound: number,
+  ): number {
+    // Characters no encoder changes read one way only: most runs end before any other.
+    let i = index;
+    let q = position;
+    for (;;) {
+      const unit = units[step > 0 ? i : i - 1];
+      if (typeof unit !== "number") break;
+      const c = step > 0 ? q : q - 1;
+      // Past the text's end, charCodeAt gives NaN.
+      if ((step < 0 && c < bound) || text.charCodeAt(c) !== unit) {
+        this.readTo = q;
+        return i;
+      }
+      i += step;
+      q += step;
+    }
+    if (units[step > 0 ? i : i - 1] === undefined) {
+      this.readTo = q;
+      return i;
+    }
+    let bestIndex = i;
+    let bestTo = q;
+    const pending = [i, q];
+    let seen: Set<number> | null = null;
+    while (pending.length > 0) {
+      q = pending.pop() as number;
+      i = pending.pop() as number;
+      for (;;) {
+        if (step > 0 ? i > bestIndex : i < bestIndex) {
+          bestIndex = i;
+          bestTo = q;
+        }
+        const unit = units[step > 0 ? i : i - 1];
+        if (unit === undefined) break;
+        if (typeof unit === "number") {
+          const c = step > 0 ? q : q - 1;
+          if ((step < 0 && c < bound) || text.charCodeAt(c) !== unit) break;
+          i += step;
+          q += step;
+          continue;
+        }
+        seen ??= new Set();
+        const key = q * (this.length + 1) + i;
+        if (seen.has(key)) break;
+        seen.add(key);
+        for (const form of unit) {
+          form.lastIndex = q;
+          const match = form.exec(text);
+          if (match === null) continue;
+          const width = step > 0 ? match[0].length : (match[1] as string).length;
+          if (step < 0 && q - width < bound) continue;
+          pending.push(i + step, q + step * width);
+        }
+        break;
+      }
+    }
+    this.readTo = bestTo;
+    return bestIndex;
+  }
 }
 
 /** A waiting line's slot: its text, the length of a text held back, or the dropped count. */
@@ -151,9 +343,7 @@ const droppedSlot = -1;
  * rest are dropped, and one line in the place of the first says how many.
  */
 export class Redaction {
-  private pattern: RegExp | null = null;
-  /** A part of the token that every form of it holds as it is: most lines fail this cheap test. */
-  private plainPart = "";
+  private runs: SecretRuns | null = null;
   private settled = true;
   /** Two slots a line, no closure: a flood of empty lines costs a few bytes each. */
   private readonly waitingText: Held[] = [];
@@ -171,24 +361,18 @@ export class Redaction {
 
   /** The token fetch has started: lines of page text wait for it from now on. */
   fetching(): void {
-    if (this.pattern === null) this.settled = false;
+    if (this.runs === null) this.settled = false;
   }
 
   /** The token fetch has ended: with the token, or with none (a failed fetch). */
   settle(token: string | null): void {
-    if (token) {
-      this.pattern = secretPattern(token);
-      this.plainPart = longestPlainRun(token);
-    }
+    if (token) this.runs = new SecretRuns(token);
     this.release();
   }
 
-  /** `text` with every form of the token in it replaced by the mark. */
+  /** `text` with every run of the token's text in it, in every form, replaced by the mark. */
   redact(text: string): string {
-    const pattern = this.pattern;
-    if (pattern === null || !text.includes(this.plainPart)) return text;
-    pattern.lastIndex = 0;
-    return text.replace(pattern, tokenMark);
+    return this.runs === null ? text : this.runs.replace(text, tokenMark);
   }
 
   /** `pageText` without the token when it may go out now; null while lines wait. */
