@@ -26,7 +26,7 @@ const target = 3;
  */
 export async function redactionFigure(): Promise<Figure> {
   const token = pushToken();
-  const redaction = new Redaction(noTimers);
+  const redaction = new Redaction(noTimers, () => {});
   redaction.settle(token);
   // Each piece holds one of the blocks the search looks for, and is one character too short.
   const pieces = Array.from({ length: 10 }, (_, i) => token.slice(i * 15, i * 15 + 15)).join(" ");

@@ -1,14 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addressBound } from "../src/platform/log";
-import {
-  droppedWhileWaiting,
-  heldBackText,
-  Redaction,
-  tokenMark,
-  tokenWaitChars,
-  tokenWaitLines,
-} from "../src/platform/redaction";
+import { Redaction, tokenMark, tokenWaitChars, tokenWaitLines } from "../src/platform/redaction";
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
 import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
@@ -231,7 +224,7 @@ describe("the token's forms", () => {
     ["an emoji, as JSON writes it", "ab\u{1f600}", "ab\\ud83d\\ude00"],
     ["an emoji, as HTML writes it", "ab\u{1f600}", "ab&#x1F600;"],
   ])("are taken out with %s", (_name, secret, written) => {
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.settle(secret);
     expect(redaction.redact(`<${written}>`)).toBe(`<${tokenMark}>`);
   });
@@ -252,7 +245,7 @@ describe("the token's forms", () => {
           const length = shortest + (extra % (characters.length - shortest + 1));
           const start = from % (characters.length - length + 1);
           const written = encode(characters.slice(start, start + length).join(""));
-          const redaction = new Redaction(new LoopTimers());
+          const redaction = new Redaction(new LoopTimers(), () => {});
           redaction.settle(token);
           const line = redaction.redact(`<${written}>${written}<`);
           expect(line).toBe(`<${tokenMark}>${tokenMark}<`);
@@ -268,7 +261,7 @@ describe("the token's forms", () => {
       "d7Qm2xK9pL4sV0nB6cT1wZ:APA91bHKcjCHjLc6dhqkc7gRQ4kbmho-XM2ABM1fiqRDSZV0zLEwOPAzZcx3o-zkdKK" +
       "mnEbjt6jSjYTwXxPSdOaWHaxO1BjSUm29J7cbI7aKwkEOwQ108XMBIDBSaQihJir4LOFHk-";
     const cut = `${long.slice(0, 50)}…${long.slice(-49)}`;
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.settle(long);
     expect(
       [`{token: ${cut}}`, `[${cut}]`, `fcm {user: 7, token: ${cut}}`].map((line) =>
@@ -284,7 +277,7 @@ describe("the token's forms", () => {
 
 describe("lines that wait for the token", () => {
   it("hold at most their bound of page text, each line keeping its place", () => {
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.fetching();
     const written: string[] = [];
     const size = 2 ** 19 - 10;
@@ -292,17 +285,21 @@ describe("lines that wait for the token", () => {
     for (let i = 0; i < 200; i++) {
       // A flat text of its own each time, as a page's would be ("repeat" shares its parts).
       const text = Buffer.alloc(size, 97 + (i % 26)).toString("latin1");
-      redaction.pass(text, (line) => written.push(line.slice(0, 80)));
+      redaction.pass(text, (line) => written.push(line.slice(0, 80)), "console");
     }
     const kept = heapAfterCollection() - before;
     // What may wait (two bytes a character at most), and a constant.
     expect(kept).toBeLessThan(2 * tokenWaitChars + 2 ** 20);
     redaction.settle(token);
     expect(written).toHaveLength(200);
-    expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
+    expect(written.slice(0, 3)).toEqual([
+      "a".repeat(80),
+      "b".repeat(80),
+      `(${size} characters held back: too much came before the push token was known)`,
+    ]);
   });
 
-  it("hold at most their bound of lines, and say in one line how many more were dropped", async () => {
+  it("hold at most their bound of lines, and say in the host's own line how many more were dropped", async () => {
     const fetched = deferred<void>();
     services.push.tokenGate = fetched.promise;
     const home = mountHome(services);
@@ -312,29 +309,67 @@ describe("lines that wait for the token", () => {
     for (let i = 0; i < flood; i++) {
       home.handlers.onConsoleMessage?.(home.controller, { message: "", level: "log" });
     }
+    home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: `${homeUrl}/late` });
     const kept = heapAfterCollection() - before;
     expect(kept).toBeLessThan(4 * 2 ** 20);
     const written: string[] = [];
     vi.spyOn(services.log, "printThrottled").mockImplementation((line) => written.push(line));
     fetched.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(written).toHaveLength(tokenWaitLines + 1);
-    expect(written.slice(-2)).toEqual([
-      "Console Message: ",
-      `Console Message: ${droppedWhileWaiting(flood - tokenWaitLines)}`,
+    expect(written).toHaveLength(tokenWaitLines);
+    expect(written.at(-1)).toBe("Console Message: ");
+    expect(services.log.lines.filter((line) => line.includes("dropped"))).toEqual([
+      "900001 lines dropped: too many came before the push token was known (900000 console messages, 1 address line)",
     ]);
     // From here on, lines go out at once, none counted as dropped.
     home.handlers.onConsoleMessage?.(home.controller, { message: "after", level: "log" });
     expect(written.at(-1)).toBe("Console Message: after");
   });
 
-  it("keep their bounds at the boundary: a text that fills the budget exactly still waits whole", () => {
-    const redaction = new Redaction(new LoopTimers(), 3000, 10, 3);
-    redaction.fetching();
+  it("keep their bounds at the boundary, and never drop a report of a failure", () => {
     const written: string[] = [];
+    const redaction = new Redaction(
+      new LoopTimers(),
+      (line) => written.push(`host: ${line}`),
+      3000,
+      10,
+      3,
+    );
+    redaction.fetching();
     const write = (line: string) => written.push(line);
-    for (const text of ["12345", "67890", "x", "y", "z"]) redaction.pass(text, write);
+    // A text that fills the budget exactly still waits whole.
+    redaction.pass("12345", write, "console");
+    redaction.pass("67890", write, "console");
+    redaction.pass("x", write, "console");
+    redaction.pass("y", write, "address");
+    redaction.pass("z", write, "console");
+    redaction.pass("boom", write, "failure");
+    redaction.pass("bang", write, "failure");
     redaction.settle(null);
-    expect(written).toEqual(["12345", "67890", heldBackText(1), droppedWhileWaiting(2)]);
+    expect(written).toEqual([
+      "12345",
+      "67890",
+      "(1 character held back: too much came before the push token was known)",
+      "host: 2 lines dropped: too many came before the push token was known (1 console message, 1 address line)",
+      "(4 characters held back: too much came before the push token was known)",
+      "(4 characters held back: too much came before the push token was known)",
+    ]);
+  });
+
+  it("wait at most 3 s from the first of them, however many come after it", async () => {
+    services.push.tokenGate = new Promise(() => {});
+    const home = mountHome(services);
+    pageWrites(home, "first");
+    await vi.advanceTimersByTimeAsync(2000);
+    pageWrites(home, "second");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pageLines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pageLines()).toEqual([
+      `URL Changing: ${homeUrl}?fcm=first`,
+      `URL Changing: ${homeUrl}?fcm=second`,
+      "Console Message: saved first",
+      "Console Message: saved second",
+    ]);
   });
 });

@@ -9,17 +9,33 @@ export const tokenWaitMs = 3000;
 /** The page text that may wait at most; a line past it waits as a stand-in that gives its length. */
 export const tokenWaitChars = 1024 * 1024;
 
-/** The lines of page text that may wait at most; those past it are dropped, and counted. */
+/**
+ * The lines of page text that may wait at most; those past it are dropped, and counted. A report
+ * of a failure is never dropped: it always waits, as a stand-in past `tokenWaitChars`.
+ */
 export const tokenWaitLines = 100_000;
 
-/** What is written, in the place of the first of them, for lines past `tokenWaitLines`. */
-export function droppedWhileWaiting(count: number): string {
-  return `(${count} ${count === 1 ? "line" : "lines"} dropped: too many came before the push token was known)`;
+/** What a line of page text is, for the count of those dropped. */
+export type PageLineKind = "console" | "address" | "failure";
+
+const kindNames: Readonly<Record<Exclude<PageLineKind, "failure">, readonly [string, string]>> = {
+  console: ["console message", "console messages"],
+  address: ["address line", "address lines"],
+};
+
+/** The host's own line, in the place of the first of them, for lines past `tokenWaitLines`. */
+function droppedWhileWaiting(counts: Readonly<Record<"console" | "address", number>>): string {
+  const total = counts.console + counts.address;
+  const kinds = (["console", "address"] as const)
+    .filter((kind) => counts[kind] > 0)
+    .map((kind) => `${counts[kind]} ${kindNames[kind][counts[kind] === 1 ? 0 : 1]}`);
+  return `${total} ${total === 1 ? "line" : "lines"} dropped: too many came before the push token was known (${kinds.join(", ")})`;
 }
 
 /** What waits, and then is written, for page text past `tokenWaitChars`. */
 export function heldBackText(length: number): string {
-  return `(${length} characters held back: too much came before the push token was known)`;
+  const characters = length === 1 ? "character" : "characters";
+  return `(${length} ${characters} held back: too much came before the push token was known)`;
 }
 
 /** The two lower-case hex digits of each UTF-8 byte of one code point; null for a lone surrogate. */
@@ -328,7 +344,7 @@ class SecretRuns {
   }
 }
 
-/** A waiting line's slot: its text, the length of a text held back, or the dropped count. */
+/** A waiting line's slot: its text, the length of a text held back, or the dropped lines' notice. */
 type Held = string | number;
 const droppedSlot = -1;
 
@@ -340,7 +356,8 @@ const droppedSlot = -1;
  * of page text written after that goes out at once, as do lines before the fetch (no page is
  * shown before it starts; a background context never fetches). What waits is bounded: past
  * `waitChars`, a line keeps its place with a stand-in for its text; past `waitLines` lines, the
- * rest are dropped, and one line in the place of the first says how many.
+ * rest are dropped, but for reports of failures, and the host's own line in the place of the first
+ * says how many of each kind.
  */
 export class Redaction {
   private runs: SecretRuns | null = null;
@@ -349,11 +366,13 @@ export class Redaction {
   private readonly waitingText: Held[] = [];
   private readonly waitingWrite: Array<(redacted: string) => void> = [];
   private waitingChars = 0;
-  private dropped = 0;
+  private readonly dropped = { console: 0, address: 0 };
   private timer: TimerHandle | null = null;
 
   constructor(
     private readonly timers: Timers,
+    /** Writes the host's own line that counts what was dropped. */
+    private readonly notice: (line: string) => void,
     private readonly waitMs = tokenWaitMs,
     private readonly waitChars = tokenWaitChars,
     private readonly waitLines = tokenWaitLines,
@@ -380,14 +399,15 @@ export class Redaction {
     return this.settled ? this.redact(pageText) : null;
   }
 
-  /** Hands `pageText`, without the token, to `write`: now, or once the wait is over. */
-  pass(pageText: string, write: (redacted: string) => void): void {
+  /** Hands `pageText`, a line of `kind`, without the token, to `write`: now, or once the wait is over. */
+  pass(pageText: string, write: (redacted: string) => void, kind: PageLineKind): void {
     if (this.settled) {
       write(this.redact(pageText));
       return;
     }
-    if (this.waitingText.length >= this.waitLines) {
-      if (this.dropped++ === 0) this.hold(droppedSlot, write);
+    if (kind !== "failure" && this.waitingText.length >= this.waitLines) {
+      if (this.dropped.console + this.dropped.address === 0) this.hold(droppedSlot, write);
+      this.dropped[kind]++;
     } else if (this.waitingChars + pageText.length > this.waitChars) {
       // Not the text cut: a cut could leave a part of the token that no test finds.
       this.hold(pageText.length, write);
@@ -405,12 +425,14 @@ export class Redaction {
     this.waitingChars = 0;
     const texts = this.waitingText.splice(0);
     const writes = this.waitingWrite.splice(0);
-    const dropped = this.dropped;
-    this.dropped = 0;
+    const dropped = { ...this.dropped };
+    this.dropped.console = 0;
+    this.dropped.address = 0;
     for (const [i, held] of texts.entries()) {
       const write = writes[i] as (redacted: string) => void;
       if (typeof held === "string") write(this.redact(held));
-      else write(held === droppedSlot ? droppedWhileWaiting(dropped) : heldBackText(held));
+      else if (held === droppedSlot) this.notice(droppedWhileWaiting(dropped));
+      else write(heldBackText(held));
     }
   }
 

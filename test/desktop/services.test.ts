@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 /** A redaction with no token to keep out, and a bound that lets every launch start. */
-const noToken = () => new Redaction(new LoopTimers());
+const noToken = () => new Redaction(new LoopTimers(), () => {});
 const unbound = () => new LaunchBound(new LoopTimers(), () => {}, { intervalMs: 0 });
 
 const png = (alpha = 1) =>
@@ -318,7 +318,7 @@ describe("the host's own lines of page text", () => {
   it("wait for the token, then go out without it, the launcher's and the error report's", async () => {
     const lines = new Lines();
     const stderr: string[] = [];
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     const launcher = new RecordingUrlLauncher(lines, redaction, unbound());
     const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
     // Before the app fetches the token, nothing waits: no page is shown yet.
@@ -343,7 +343,7 @@ describe("the host's own lines of page text", () => {
     ["still fetched", false],
   ])("cut a long address after taking the token out (token %s)", (_name, known) => {
     const lines = new Lines();
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     if (known) redaction.settle(token);
     else redaction.fetching();
     // The token straddles the cut: cut first, its head would stay.
@@ -358,7 +358,7 @@ describe("the host's own lines of page text", () => {
   it("cut an error that quotes a long address, after taking the token out", () => {
     const lines = new Lines();
     const stderr: string[] = [];
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.settle(token);
     const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
     const address = `tel:${"1".repeat(9000)}${token}${"2".repeat(1_900_000)}`;

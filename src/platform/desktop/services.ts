@@ -259,9 +259,13 @@ export class ErrorLines implements ErrorReport {
     const line = errorText(error).split("\n")[0] ?? "";
     const stack = error instanceof Error && error.stack ? error.stack : null;
     const redaction = this.redaction;
-    redaction.pass(line, (text) => {
-      device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`);
-    });
-    if (stack) redaction.pass(stack, (text) => this.stderr(`${cutLine(text, stackBound)}\n`));
+    redaction.pass(
+      line,
+      (text) => device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`),
+      "failure",
+    );
+    if (stack) {
+      redaction.pass(stack, (text) => this.stderr(`${cutLine(text, stackBound)}\n`), "failure");
+    }
   }
 }
