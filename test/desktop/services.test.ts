@@ -27,6 +27,7 @@ import { LaunchBound } from "../../src/platform/launch_bound";
 import { addressBound } from "../../src/platform/log";
 import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
+import { heapAfterCollection } from "../support/heap";
 import { Lines, root } from "./support";
 
 let scratch: string;
@@ -309,6 +310,16 @@ describe("the gallery", () => {
     // No folder yet: nothing to remove, no complaint.
     await new JpegFolderGallery(async () => join(scratch, "none"), lines).removeLeftovers();
     expect(lines.all).toHaveLength(2);
+  });
+});
+
+describe("the host's report of unhandled errors", () => {
+  it("keeps only the latest reports, so that a long run's failures do not pile up", () => {
+    const errors = new ErrorLines({ line: () => {} }, noToken(), () => {});
+    const before = heapAfterCollection();
+    for (let i = 0; i < 5000; i++) errors.report(new Error(String(i).padEnd(10_000, "x")));
+    expect((heapAfterCollection() - before) / 2 ** 20).toBeLessThan(8);
+    expect(String(errors.errors.at(-1)).slice(0, 11)).toBe("Error: 4999");
   });
 });
 
