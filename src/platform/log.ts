@@ -134,6 +134,26 @@ export class ThrottledPrinter {
     if (this.timer === null) this.drain();
   }
 
+  /**
+   * Writes every waiting line at once, and the notice of those dropped: the app is leaving, and
+   * a line the queue still held would be lost with no word. What waits is bounded by the queue.
+   */
+  flush(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.takeDropped();
+    const waiting = this.queue.slice(this.head) as string[];
+    this.queue.length = 0;
+    this.head = 0;
+    this.queuedChars = 0;
+    // What went out counts against the rate, as a line written by the queue would.
+    this.refill();
+    for (const line of waiting) {
+      this.allowance -= line.length + 1;
+      this.write(line);
+    }
+  }
+
   private enqueue(line: string): void {
     this.queue.push(line);
     this.queuedChars += line.length + 1;

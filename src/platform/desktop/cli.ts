@@ -7,7 +7,7 @@ import { startDemoSite } from "./demo_site/server";
 import { chromiumMissing, findChromium } from "./engine";
 import type { DesktopApp, runDesktop } from "./host";
 import { chromiumArgs, parseOptions, usage } from "./options";
-import { type Output, stdoutLine } from "./output";
+import { type Output, outputWritten, stdoutLine } from "./output";
 import { clearStaleRuns } from "./run_folders";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -16,6 +16,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export function dataDir(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "quelvo");
 }
+
+/** How long the last lines may take to reach a reader that reads slowly, once the app has left. */
+const exitWriteBoundMs = 5000;
 
 function fail(message: string, status: number): never {
   process.stderr.write(`${message}\n`);
@@ -121,6 +124,7 @@ async function start(): Promise<void> {
   const status = await app.exited;
   await demo?.close();
   await rm(outDir, { recursive: true, force: true });
+  if (!outputGone) await outputWritten(process.stdout, exitWriteBoundMs);
   process.exit(status);
 }
 

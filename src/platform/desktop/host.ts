@@ -81,6 +81,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   // The app names the token; the host's own lines of page text go through the same redaction.
   const redaction = new Redaction(timers, (line) => device(output, line));
   const errors = new ErrorLines(output, redaction);
+  const log = new StdoutLog(output, timers);
   const report = (error: unknown) => errors.report(error);
   const locales = desktopLocales(options.env);
   const engine = await launchEngine({
@@ -105,7 +106,11 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   let stopWork = () => {};
   const close = (status: number) => {
     if (!closing) stopWork();
-    closing ??= engine.close().then(() => exit(status));
+    // Once the engine is gone no console line comes: those the printer still holds go out.
+    closing ??= engine.close().then(() => {
+      log.flush();
+      exit(status);
+    });
     return closing;
   };
   // A closed window ends the page's target before the browser goes; a main process that dies
@@ -169,7 +174,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     urlLauncher: launcher,
     gallery,
     base64: nodeBase64,
-    log: new StdoutLog(output),
+    log,
     display: new PhoneDisplay(),
     frames,
     timers,

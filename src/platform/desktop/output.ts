@@ -1,3 +1,4 @@
+import type { Writable } from "node:stream";
 import { logAddress, plainLine } from "../log";
 import type { Redaction } from "../redaction";
 
@@ -42,4 +43,20 @@ export function errorText(error: unknown): string {
  */
 export function stdoutLine(text: string): string {
   return plainLine(text);
+}
+
+/**
+ * Resolves once every line written to `stream` so far has gone out, or after `boundMs`. A pipe's
+ * writes are asynchronous: a process that exits with lines still queued for a slow reader loses
+ * them. A reader that takes no more at all does not keep the process from ending.
+ */
+export function outputWritten(stream: Writable, boundMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, boundMs);
+    // Writes go out in order: the callback of an empty one comes once those before it are out.
+    stream.write("", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

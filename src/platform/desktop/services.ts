@@ -86,6 +86,11 @@ export class StdoutLog implements Log {
   printThrottled(line: string): void {
     this.throttled.print(line);
   }
+
+  /** The app is leaving: the lines the printer still holds go out now. */
+  flush(): void {
+    this.throttled.flush();
+  }
 }
 
 /** The key-value store: one JSON object in a file of the user's data folder. */
