@@ -51,7 +51,7 @@ describe("throttled printer", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(written).toEqual([
       ...lines(0, 10),
-      "(20 lines dropped: logging too fast)",
+      "(20 console messages dropped: the page logged faster than the log prints)",
       "after the flood",
     ]);
   });
@@ -63,8 +63,8 @@ describe("throttled printer", () => {
     for (const line of lines(12, 20)) print(line);
     await vi.advanceTimersByTimeAsync(5000);
     expect(written.filter((l) => l.includes("dropped"))).toEqual([
-      "(2 lines dropped: logging too fast)",
-      "(7 lines dropped: logging too fast)",
+      "(2 console messages dropped: the page logged faster than the log prints)",
+      "(7 console messages dropped: the page logged faster than the log prints)",
     ]);
   });
 
@@ -79,7 +79,7 @@ describe("throttled printer", () => {
       "x".repeat(12),
       "y".repeat(12),
       "z".repeat(12),
-      "(1 line drop",
+      "(1 console m",
     ]);
   });
 
@@ -93,6 +93,27 @@ describe("throttled printer", () => {
     }
     await vi.advanceTimersByTimeAsync(5000);
     expect(written).toEqual(lines(0, 215));
+  });
+
+  it("writes what waits at once when flushed, the dropped lines' notice last, and counts it against the rate", async () => {
+    const written: string[] = [];
+    const p = new ThrottledPrinter((line) => written.push(line), new LoopTimers(), small);
+    for (const line of lines(0, 12)) p.print(line);
+    expect(written).toEqual(lines(0, 5));
+    p.flush();
+    expect(written).toEqual([
+      ...lines(0, 10),
+      "(2 console messages dropped: the page logged faster than the log prints)",
+    ]);
+    // The flush's 123 characters, over a spent burst, are paid for before the next line's 5.
+    p.print("next");
+    await vi.advanceTimersByTimeAsync(1279);
+    expect(written.at(-1)).not.toBe("next");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written.at(-1)).toBe("next");
+    // No timer of the flushed queue is left to write anything twice.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(written.filter((line) => line === "line 0005")).toHaveLength(1);
   });
 
   it("writes a line longer than the burst whole, and waits for the rate to catch up", async () => {

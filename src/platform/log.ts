@@ -74,9 +74,14 @@ export function plainLog(log: Log): Log {
   };
 }
 
-/** The line written in place of lines the full queue turned away. */
+/**
+ * The line written in place of lines the full queue turned away. The printer carries the page's
+ * console alone: the notice says so, for a reader who follows console lines (a few lines
+ * behind one that filled the queue are dropped too, and are the page's).
+ */
 export function droppedLinesNotice(count: number): string {
-  return `(${count} ${count === 1 ? "line" : "lines"} dropped: logging too fast)`;
+  const messages = count === 1 ? "console message" : "console messages";
+  return `(${count} ${messages} dropped: the page logged faster than the log prints)`;
 }
 
 /**
