@@ -344,7 +344,9 @@ describe("console messages", () => {
     const notices = written.filter((l) => l.includes("dropped"));
     expect(notices).toHaveLength(1);
     const kept = written.length - 1;
-    expect(notices[0]).toBe(`(${20_000 - kept} console messages dropped: the page logged faster than the log prints)`);
+    expect(notices[0]).toBe(
+      `(${20_000 - kept} console messages dropped: the page logged faster than the log prints)`,
+    );
     expect(kept).toBeLessThan(1200);
     expect(written.at(-1)).toBe(notices[0]);
     expect(written[0]).toBe(`Console Message: 0 ${line}`);

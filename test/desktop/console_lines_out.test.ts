@@ -80,14 +80,19 @@ describeWithChromium("console lines on stdout", { timeout: 90_000 }, () => {
 
   it.each([
     // The lines behind the long one wait for the rate's budget when the app quits.
-    ["reads as lines come", "at once", afterLines],
+    ["reads as lines come", "every console line", "at once", afterLines],
     // The last lines are more than the pipe holds: the app waits for them to go out.
-    ["reads only once Chromium has gone", "once Chromium has gone", afterLines],
+    [
+      "reads only once Chromium has gone",
+      "every console line",
+      "once Chromium has gone",
+      afterLines,
+    ],
     // Nothing makes the app wait for ever: it leaves, and what the pipe holds is all there is.
-    ["reads nothing until the app has ended", "once the app has ended", null],
+    ["reads nothing until the app has ended", "an app that ends", "once the app has ended", null],
   ] as const)(
-    "prints every console line when the app quits while its reader %s",
-    async (_name, reads, expected) => {
+    "when the app quits, a reader that %s gets %s",
+    async (_reader, _gets, reads, expected) => {
       const run = runCli(site.site);
       try {
         // Polled, not waited for by pattern: a failed wait would quote megabytes of lines.
@@ -100,9 +105,7 @@ describeWithChromium("console lines on stdout", { timeout: 90_000 }, () => {
           await expect.poll(() => chromiumRuns(run), { timeout: 30_000 }).toBe(false);
           run.child.stdout.resume();
         }
-        const status = await run.status;
-        run.child.stdout.resume();
-        expect(status).toBe(0);
+        expect(await run.status).toBe(0);
       } finally {
         run.child.stdout.resume();
         run.child.kill();
