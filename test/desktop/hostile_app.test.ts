@@ -15,6 +15,9 @@ const cover =
   "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
   "max-height: none; margin: 0; padding: 0; border: 0; background: #00ff00";
 
+/** A page whose own colour shows wherever the drawing is not. */
+const green = "<style>html, body { margin: 0; background: #00ff00 }</style>";
+
 /** Pages that go after the host's drawing, each in one way. */
 const attacks: Record<string, string> = {
   // The old snapshot held for a minute, painted above the top layer.
@@ -70,6 +73,56 @@ const attacks: Record<string, string> = {
       };
       shrink();
     </script>`,
+  // Each of these takes the drawing out of the page's rendering and gives it back, again and
+  // again: an entrance that started over each time would never be seen.
+  "removed-every-frame": `${green}<script>
+      const again = () => {
+        document.querySelector("[data-quelvo-host]")?.remove();
+        requestAnimationFrame(again);
+      };
+      again();
+    </script>`,
+  "moved-every-20-ms": `${green}<script>
+      setInterval(() => {
+        const host = document.querySelector("[data-quelvo-host]");
+        if (host) document.body.prepend(host);
+      }, 20);
+    </script>`,
+  // Hidden and shown in the same frame, after a style update: the page never shows blank.
+  "root-display-none-each-frame": `${green}<script>
+      const root = document.documentElement;
+      const again = () => {
+        root.style.display = "none";
+        getComputedStyle(root).display;
+        root.style.display = "";
+        requestAnimationFrame(again);
+      };
+      again();
+    </script>`,
+  "document-rewritten-every-30-ms": `${green}<script>
+      setInterval(() => {
+        document.open();
+        document.write('<body style="margin: 0; background: #00ff00"><p>rewritten</p></body>');
+        document.close();
+      }, 30);
+    </script>`,
+  "content-visibility-every-30-ms": `${green}<script>
+      const root = document.documentElement;
+      setInterval(() => {
+        root.style.contentVisibility = root.style.contentVisibility ? "" : "hidden";
+      }, 30);
+    </script>`,
+  "root-content-visibility-hidden": `${green}<style>html { content-visibility: hidden }</style>`,
+  // Declarations that outrank a style sheet's: the root's own, and a layer of the page's.
+  "root-content-visibility-in-its-style": `${green}<script>
+      const root = document.documentElement;
+      setInterval(() => {
+        root.style.setProperty("content-visibility", "hidden", "important");
+      }, 30);
+    </script>`,
+  "root-content-visibility-in-a-layer": `${green}<style>
+      @layer first { :root:root { content-visibility: hidden !important } }
+    </style>`,
 };
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {

@@ -10,7 +10,7 @@ import type { Engine } from "./engine";
 import { fontSources } from "./fonts";
 import { device, errorText, type Output } from "./output";
 import type { Overlay } from "./overlay";
-import { draw, findApp, holdsWebView, type Snack } from "./renderer";
+import { draw, findApp, holdsWebView, type Snack, snackMotionMs } from "./renderer";
 import { queueSnack } from "./snack_queue";
 import { DesktopWebView, type WebViewServices } from "./web_view";
 
@@ -29,9 +29,8 @@ const settleMs = 250;
 /** How long a screenshot may take; one normally takes some 50 ms. */
 const screenshotLimitMs = 5000;
 
-/** How long a snack message stays, and how long it takes to come and go. */
+/** How long a snack message stays. */
 const snackShownMs = 4000;
-const snackLeavingMs = 250;
 
 export interface ScreenServices {
   output: Output;
@@ -226,13 +225,13 @@ export class ScreenHost implements MessageBar {
   /** One at a time, each for its while, in the order they came, the newest few (snack_queue.ts). */
   private nextSnack(): void {
     const text = this.snacks.shift();
-    this.snack = text === undefined ? null : { text, leaving: false };
+    this.snack = text === undefined ? null : { text, leaving: false, since: Date.now() };
     this.paint();
     if (text === undefined) return;
     setTimeout(() => {
-      this.snack = { text, leaving: true };
+      this.snack = { text, leaving: true, since: Date.now() };
       this.paint();
-      setTimeout(() => this.nextSnack(), snackLeavingMs);
+      setTimeout(() => this.nextSnack(), snackMotionMs);
     }, snackShownMs);
   }
 }

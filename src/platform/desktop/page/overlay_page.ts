@@ -1,4 +1,5 @@
 import {
+  type DrawnAnimation,
   type DrawnElement,
   type DrawnNode,
   type FontSource,
@@ -25,10 +26,6 @@ import { textPictures } from "./text_pictures";
 /** The attribute that marks the host's element, for the host's own checks. */
 const hostMark = "data-quelvo-host";
 
-const snackKeyframes =
-  "@keyframes quelvo-snack-in { from { transform: translateY(100%); opacity: 0 } to { transform: none; opacity: 1 } }" +
-  "@keyframes quelvo-snack-out { from { opacity: 1 } to { opacity: 0 } }";
-
 const textNode = 3;
 const elementNode = 1;
 
@@ -38,12 +35,46 @@ function install(): PageOverlay {
   host.setAttribute(hostMark, "");
   host.popover = "manual";
   const shadow = host.attachShadow({ mode: "closed" });
-  const sheet = document.createElement("style");
-  sheet.textContent = snackKeyframes;
   const frame = document.createElement("div");
-  shadow.append(sheet, frame);
+  shadow.append(frame);
   const imageUrls = new Map<string, string>();
-  const pictures = textPictures();
+  const pictures = textPictures(shadow);
+
+  // Motions run on the clock: an element out of the page's rendering for a while (removed,
+  // moved, under a root without a box) loses a CSS animation and would start it over.
+  const motions = new Map<Element, { spec: string; animation: Animation }>();
+  const keepMoving = (element: Element, wanted: DrawnAnimation | undefined): void => {
+    const known = motions.get(element);
+    const spec = wanted ? JSON.stringify(wanted) : "";
+    if (known && known.spec === spec && known.animation.playState !== "idle") return;
+    known?.animation.cancel();
+    motions.delete(element);
+    if (!wanted) return;
+    const animation = element.animate(wanted.keyframes, {
+      duration: wanted.durationMs,
+      easing: wanted.easing,
+      fill: wanted.fill,
+    });
+    // The document's timeline counts from the page's time origin.
+    animation.startTime = wanted.startedAt - performance.timeOrigin;
+    motions.set(element, { spec, animation });
+  };
+  /** Motions the page's changes cancelled go on from where they are by now. */
+  const resumeMotions = (): void => {
+    for (const [element, { spec }] of motions) {
+      if (element.getRootNode() !== shadow) motions.delete(element);
+      else keepMoving(element, JSON.parse(spec) as DrawnAnimation);
+    }
+  };
+
+  // The root's content-visibility would skip the top layer with it. The host's own sheet
+  // counters a style rule; the root's own style attribute is countered here.
+  const showRootContent = (): void => {
+    const root = document.documentElement;
+    if (root && getComputedStyle(root).contentVisibility === "hidden") {
+      root.style.setProperty("content-visibility", "visible", "important");
+    }
+  };
   let hostStyle = "";
 
   const layout = (): void => {
@@ -101,6 +132,8 @@ function install(): PageOverlay {
     if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
     if (!host.hasAttribute(hostMark)) host.setAttribute(hostMark, "");
     showInTopLayer();
+    showRootContent();
+    resumeMotions();
   };
 
   // The top layer draws in the order its elements came in: leaving and coming back puts the
@@ -121,7 +154,13 @@ function install(): PageOverlay {
     if (document.documentElement !== watchedRoot) {
       rootWatch.disconnect();
       watchedRoot = document.documentElement;
-      if (watchedRoot) rootWatch.observe(watchedRoot, { childList: true });
+      if (watchedRoot) {
+        rootWatch.observe(watchedRoot, {
+          childList: true,
+          attributes: true,
+          attributeFilter: ["style"],
+        });
+      }
     }
     attach();
   };
@@ -211,6 +250,7 @@ function install(): PageOverlay {
       if (wanted.picture && element instanceof HTMLCanvasElement) {
         pictures.show(element, wanted.picture);
       }
+      keepMoving(element, wanted.animation);
       patch(element, wanted.children ?? []);
     });
     while (parent.childNodes.length > nodes.length) parent.lastChild?.remove();
