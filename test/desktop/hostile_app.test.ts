@@ -99,8 +99,10 @@ const attacks: Record<string, string> = {
       };
       again();
     </script>`,
+  // A document.open() stops the page's navigations: it stops once the case is over.
   "document-rewritten-every-30-ms": `${green}<script>
-      setInterval(() => {
+      const rewriting = setInterval(() => {
+        if (window.caseOver) return clearInterval(rewriting);
         document.open();
         document.write('<body style="margin: 0; background: #00ff00"><p>rewritten</p></body>');
         document.close();
@@ -277,7 +279,7 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       const before = hosted.lines.all.length;
       await page().evaluate((address) => location.assign(address), `/attack-${name}`);
       await expect
-        .poll(() => hosted.lines.all.slice(before))
+        .poll(() => hosted.lines.all.slice(before), { timeout: 10_000 })
         .toContain(`Page finished loading: ${hostile.site}/attack-${name}`);
       // Read from the screenshot (1079 x 2399): the bar's pink at the top edge, as thick as
       // drawn (4 logical pixels); the snack's dark surface at the bottom, with its light text.
@@ -319,10 +321,20 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       await expect.poll(seen, { timeout: 10_000 }).toEqual(whole);
       // And so it stays: a page that wins some frames shows in some of the pictures.
       for (let shot = 0; shot < 4; shot++) expect(await seen()).toEqual(whole);
+      // Countering the page's style sheets leaves the page's root as the page made it; only
+      // what outranks a sheet of the host's own (the root's style, an earlier layer) is
+      // countered there.
+      if (!/root\.style|@layer/.test(attacks[name] as string)) {
+        const rootStyle = () => document.documentElement.getAttribute("style");
+        expect(await page().evaluate(rootStyle)).toBeNull();
+      }
       // Searched for, the snack's text is not in the page.
       const find = () =>
         (window as unknown as { find(text: string): boolean }).find("Failed to save");
       expect(await page().evaluate(find)).toBe(false);
+      await page().evaluate(() => {
+        (window as unknown as { caseOver: boolean }).caseOver = true;
+      });
     },
   );
 

@@ -131,13 +131,14 @@ export class Overlay {
   }
 
   private async attach(context: HostContext): Promise<void> {
-    // Not waited for: the drawing goes in meanwhile.
-    this.addSheet().catch((error) => {
+    // The page side counters in the root's own style only what still hides it past this sheet.
+    await this.addSheet().catch((error) => {
       // A document gone by then takes its sheet along.
-      if (this.context === context && !contextGone(error)) this.report(error);
+      if (!contextGone(error)) this.report(error);
     });
     try {
       await this.run(context, this.pageCode);
+      await this.run(context, `${overlayGlobal}.sheetIn()`);
       await this.run(context, `${overlayGlobal}.fonts(${JSON.stringify(this.fonts)})`);
       for (const [asset, url] of this.images) {
         await this.run(

@@ -62,6 +62,8 @@ export interface PageOverlay {
   /** The data address of an image asset, for every image that shows it. */
   image(asset: string, url: string): void;
   fonts(list: readonly FontSource[]): void;
+  /** The host's own style sheet is in the document: what still hides the root is countered. */
+  sheetIn(): void;
   /** Puts the drawing back above everything in the top layer. */
   raise(): void;
   /**

@@ -68,10 +68,12 @@ function install(): PageOverlay {
   };
 
   // The root's content-visibility would skip the top layer with it. The host's own sheet
-  // counters a style rule; the root's own style attribute is countered here.
+  // counters a style rule; what outranks that (the root's own style attribute) is countered
+  // here, once the sheet is in.
+  let sheetIn = false;
   const showRootContent = (): void => {
     const root = document.documentElement;
-    if (root && getComputedStyle(root).contentVisibility === "hidden") {
+    if (sheetIn && root && getComputedStyle(root).contentVisibility === "hidden") {
       root.style.setProperty("content-visibility", "visible", "important");
     }
   };
@@ -285,6 +287,10 @@ function install(): PageOverlay {
       pictures.fonts(list);
     },
     raise,
+    sheetIn(): void {
+      sheetIn = true;
+      showRootContent();
+    },
     raiseAbove(topmost: Element, count: number): void {
       if (topmost !== host) raise();
       overlay.contest(count !== 1 || topmost !== host);
