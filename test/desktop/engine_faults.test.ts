@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
 import { startDemoSite } from "../../src/platform/desktop/demo_site/server";
-import { describeWithChromium, startHostedApp } from "./support";
+import { serveHostilePages } from "./hostile_pages";
+import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
 
 describeWithChromium("the engine's faults", () => {
   it("takes Chromium closing its window as the user leaving the app", async () => {
@@ -39,4 +40,101 @@ describeWithChromium("the engine's faults", () => {
       await site.close();
     }
   }, 60_000);
+});
+
+describeWithChromium("renderer losses one after another", { timeout: 90_000 }, () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const lossLine = /^\[device\] web view renderer /;
+
+  /** Every renderer process of the engine, killed as the system's OOM killer would. */
+  async function killRenderers(hosted: HostedApp): Promise<void> {
+    const { processInfo } = (await hosted.app.engine.browserSession.send(
+      "SystemInfo.getProcessInfo",
+    )) as { processInfo: Array<{ type: string; id: number }> };
+    for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
+      try {
+        process.kill(id, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+
+  it("five losses 50 ms apart: each new page lost before its home page is replaced again, and home loads", async () => {
+    const pages = await serveHostilePages(() => ({ "/home": "<title>Home</title><p>home</p>" }));
+    const hosted = await startHostedApp({ site: pages.address });
+    const homeLoaded = `Page finished loading: ${pages.address}/home`;
+    try {
+      await hosted.lines.waitFor(homeLoaded, 20_000);
+      const before = hosted.lines.all.length;
+      for (let loss = 0; loss < 5; loss++) {
+        if (loss % 2 === 0) {
+          void hosted.app.engine.pageSession.send("Page.crash").catch(() => {});
+        } else {
+          await killRenderers(hosted);
+        }
+        await pause(50);
+      }
+      // Home loaded after the last loss, in the page the app now has.
+      const afterLastLoss = () => {
+        const lines = hosted.lines.all.slice(before);
+        const last = lines.map((line) => lossLine.test(line)).lastIndexOf(true);
+        return lines.slice(last + 1);
+      };
+      await expect
+        .poll(
+          async () =>
+            afterLastLoss().includes(homeLoaded) &&
+            (await hosted.app.engine.page.title().catch(() => "")),
+          { timeout: 30_000 },
+        )
+        .toBe("Home");
+      expect(hosted.lines.all.slice(before).filter((line) => lossLine.test(line)).length).toBe(
+        hosted.lines.all
+          .slice(before)
+          .filter((line) =>
+            /^\[device\] web view renderer \w+: a new page loads the home page$/.test(line),
+          ).length,
+      );
+      expect(
+        hosted.lines.all.slice(before).filter((line) => lossLine.test(line)).length,
+      ).toBeGreaterThan(1);
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  });
+
+  it("past ten losses with no page loaded between, says why and ends the app", async () => {
+    // A home page that never comes: no new page ever finishes a load.
+    const pages = await serveHostilePages(() => ({ "/home": null }));
+    const hosted = await startHostedApp({ site: pages.address });
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
+      for (let loss = 1; loss <= 11; loss++) {
+        const session = hosted.app.engine.pageSession;
+        // Killed, as Page.crash waits for the navigation the page holds.
+        await killRenderers(hosted);
+        if (loss === 11) break;
+        // The loss is told and the next page made before it is lost in turn.
+        await expect
+          .poll(
+            () =>
+              hosted.lines.matching(lossLine).length === loss &&
+              hosted.app.engine.pageSession !== session,
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+      }
+      expect(await hosted.app.exited).toBe(1);
+      expect(hosted.lines.matching(lossLine).at(-1)).toBe(
+        "[device] web view renderer lost 11 times in a row, each time before a page finished loading: the app cannot go on",
+      );
+      expect(hosted.lines.matching(lossLine)).toHaveLength(11);
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  });
 });

@@ -146,6 +146,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
       report,
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
       pageReplaced: () => keysInPage(),
+      cannotGoOn: () => void close(1),
     },
   });
   const frames = new SixtyHertzClock();
