@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { expect, it } from "vitest";
 import { startDemoSite } from "../../src/platform/desktop/demo_site/server";
 import { serveHostilePages } from "./hostile_pages";
@@ -37,6 +38,27 @@ describeWithChromium("the engine's faults", () => {
       ]);
     } finally {
       await hosted.stop();
+      await site.close();
+    }
+  }, 60_000);
+});
+
+describeWithChromium("a second start on the same profile", () => {
+  it("says in one line that another copy runs there, and how to run a second", async () => {
+    const site = await startDemoSite();
+    const first = await startHostedApp({ site: site.address });
+    try {
+      await first.lines.waitFor("[device] screen shown: /");
+      await expect(startHostedApp({ site: site.address, dataDir: first.dataDir })).rejects.toEqual(
+        new Error(
+          `Another copy of the app is running on the same profile (${join(first.dataDir, "chromium")}): quit it, or run this one with a data folder of its own (XDG_DATA_HOME=/tmp/quelvo-second npm start).`,
+        ),
+      );
+      // The copy that runs goes on.
+      await first.lines.waitFor(`Page finished loading: ${site.address}/home`, 20_000);
+      expect(first.lines.matching(/^\[device\] (engine lost|app |unhandled)/)).toEqual([]);
+    } finally {
+      await first.stop();
       await site.close();
     }
   }, 60_000);

@@ -1,3 +1,6 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
 import { expect, it } from "vitest";
 import { type HostilePages, serveHostilePages } from "./hostile_pages";
 import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
@@ -85,6 +88,32 @@ describeWithChromium("a screenshot of a page that keeps it from being taken", ()
       const path = await shot;
       expect(hosted.lines.all.filter((line) => line.includes(path))).toEqual([]);
       expect(hosted.app.errors.errors.map(String)).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  }, 40_000);
+});
+
+describeWithChromium("a screenshot without a screenshots folder", () => {
+  it("goes among the run's pictures, named in its line, and replaces none there", async () => {
+    const pages = await serveHostilePages(() => ({ "/home": "<p>home</p>" }));
+    const hosted = await startHostedApp({ site: pages.address, screenshots: false });
+    const kept = join(hosted.galleryDir, "Screenshots");
+    const here = await readdir(process.cwd());
+    try {
+      // From an earlier run, which numbered its pictures from 01 too.
+      await mkdir(kept, { recursive: true });
+      await writeFile(join(kept, "01-screenshot.png"), "an earlier picture");
+      await hosted.lines.waitFor(`Page finished loading: ${pages.address}/home`, 20_000);
+      const path = await hosted.app.screenshot();
+      expect(path).toBe(join(kept, "02-screenshot.png"));
+      expect(hosted.lines.all).toContain(`[device] screenshot: ${path}`);
+      expect(await readFile(join(kept, "01-screenshot.png"), "utf8")).toBe("an earlier picture");
+      const { width, height } = await sharp(path).metadata();
+      expect([width, height]).toEqual([1079, 2399]);
+      // Nothing in the folder the command was started from.
+      expect(await readdir(process.cwd())).toEqual(here);
     } finally {
       await hosted.stop();
       await pages.close();

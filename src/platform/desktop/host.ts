@@ -141,6 +141,8 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     report,
     assetRoot: options.assetRoot,
     screenshotsDir: options.screenshotsDir,
+    keptScreenshotsDir: async () =>
+      join(options.galleryDir ?? (await defaultGalleryFolder()), "Screenshots"),
     webView: {
       output,
       report,
