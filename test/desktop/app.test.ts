@@ -6,7 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
-import { chromiumMissing, ownHomeFolders } from "../../src/platform/desktop/engine";
+import { ownHomeFolders } from "../../src/platform/desktop/engine";
 import {
   describeWithChromium,
   type HostedApp,
