@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { startDemoSite } from "../../src/platform/desktop/demo_site/server";
 import { serveHostilePages } from "./hostile_pages";
-import { describeWithChromium, type HostedApp, startHostedApp } from "./support";
+import { describeWithChromium, killRenderers, startHostedApp } from "./support";
 
 describeWithChromium("the engine's faults", () => {
   it("takes Chromium closing its window as the user leaving the app", async () => {
@@ -68,20 +68,6 @@ describeWithChromium("renderer losses one after another", { timeout: 90_000 }, (
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const lossLine = /^\[device\] web view renderer /;
 
-  /** Every renderer process of the engine, killed as the system's OOM killer would. */
-  async function killRenderers(hosted: HostedApp): Promise<void> {
-    const { processInfo } = (await hosted.app.engine.browserSession.send(
-      "SystemInfo.getProcessInfo",
-    )) as { processInfo: Array<{ type: string; id: number }> };
-    for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
-      try {
-        process.kill(id, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    }
-  }
-
   it("five losses 50 ms apart: each new page lost before its home page is replaced again, and home loads", async () => {
     const pages = await serveHostilePages(() => ({ "/home": "<title>Home</title><p>home</p>" }));
     const hosted = await startHostedApp({ site: pages.address });
@@ -93,7 +79,7 @@ describeWithChromium("renderer losses one after another", { timeout: 90_000 }, (
         if (loss % 2 === 0) {
           void hosted.app.engine.pageSession.send("Page.crash").catch(() => {});
         } else {
-          await killRenderers(hosted);
+          await killRenderers(hosted.app);
         }
         await pause(50);
       }
@@ -137,7 +123,7 @@ describeWithChromium("renderer losses one after another", { timeout: 90_000 }, (
       for (let loss = 1; loss <= 11; loss++) {
         const session = hosted.app.engine.pageSession;
         // Killed, as Page.crash waits for the navigation the page holds.
-        await killRenderers(hosted);
+        await killRenderers(hosted.app);
         if (loss === 11) break;
         // The loss is told and the next page made before it is lost in turn.
         await expect

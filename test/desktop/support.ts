@@ -189,3 +189,17 @@ export async function startHostedApp(options: {
     },
   };
 }
+
+/** Every renderer process of the app's Chromium, killed as the system's OOM killer would. */
+export async function killRenderers(app: DesktopApp): Promise<void> {
+  const { processInfo } = (await app.engine.browserSession.send("SystemInfo.getProcessInfo")) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
+    try {
+      process.kill(id, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+}
