@@ -125,6 +125,10 @@ const attacks: Record<string, string> = {
   "root-content-visibility-in-a-layer": `${green}<style>
       @layer first { :root:root { content-visibility: hidden !important } }
     </style>`,
+  "root-display-none": `${green}<style>html { display: none }</style>`,
+  // The root hidden and shown again: it gets its own display back.
+  "root-display-none-then-grid": `${green}<style>html { display: none } html.shown { display: grid }</style>
+    <script>setTimeout(() => document.documentElement.classList.add("shown"), 300);</script>`,
 };
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
@@ -324,9 +328,13 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       // Countering the page's style sheets leaves the page's root as the page made it; only
       // what outranks a sheet of the host's own (the root's style, an earlier layer) is
       // countered there.
-      if (!/root\.style|@layer/.test(attacks[name] as string)) {
+      if (!/root\.style|@layer|display: none/.test(attacks[name] as string)) {
         const rootStyle = () => document.documentElement.getAttribute("style");
         expect(await page().evaluate(rootStyle)).toBeNull();
+      }
+      if (name === "root-display-none-then-grid") {
+        const display = () => getComputedStyle(document.documentElement).display;
+        await expect.poll(() => page().evaluate(display)).toBe("grid");
       }
       // Searched for, the snack's text is not in the page.
       const find = () =>

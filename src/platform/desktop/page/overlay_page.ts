@@ -67,15 +67,44 @@ function install(): PageOverlay {
     }
   };
 
-  // The root's content-visibility would skip the top layer with it. The host's own sheet
-  // counters a style rule; what outranks that (the root's own style attribute) is countered
-  // here, once the sheet is in.
+  // A root without a box, or whose content is skipped, takes the top layer along. The host's
+  // own sheet counters a style rule on content-visibility; what outranks that (the root's own
+  // style, an earlier layer) and a root with no box are countered here, in the root's own
+  // style, once the sheet is in. Each check gives back what the page's root style held first,
+  // so that a root the page shows again gets its own display (a flex or grid one) back.
   let sheetIn = false;
+  const counters = [
+    { property: "content-visibility", hiding: "hidden", shown: "visible" },
+    { property: "display", hiding: "none", shown: "block" },
+  ];
+  const taken = new Map<string, { value: string; priority: string }>();
   const showRootContent = (): void => {
     const root = document.documentElement;
-    if (sheetIn && root && getComputedStyle(root).contentVisibility === "hidden") {
-      root.style.setProperty("content-visibility", "visible", "important");
+    if (!sheetIn || !root) return;
+    const style = root.style;
+    for (const { property, hiding, shown } of counters) {
+      const held = taken.get(property);
+      taken.delete(property);
+      // Unless the page wrote its own since.
+      if (
+        held &&
+        style.getPropertyValue(property) === shown &&
+        style.getPropertyPriority(property) === "important"
+      ) {
+        if (held.value) style.setProperty(property, held.value, held.priority);
+        else style.removeProperty(property);
+      }
+      if (getComputedStyle(root).getPropertyValue(property) === hiding) {
+        const page = {
+          value: style.getPropertyValue(property),
+          priority: style.getPropertyPriority(property),
+        };
+        taken.set(property, page);
+        style.setProperty(property, shown, "important");
+      }
     }
+    // The host's own changes, which its watch on the root must not take for the page's.
+    rootWatch.takeRecords();
   };
   let hostStyle = "";
 
