@@ -133,8 +133,9 @@ export class Overlay {
   private async attach(context: HostContext): Promise<void> {
     // The page side counters in the root's own style only what still hides it past this sheet.
     await this.addSheet().catch((error) => {
-      // A document gone by then takes its sheet along.
-      if (!contextGone(error)) this.report(error);
+      // A document gone by then takes its sheet along (or the new one's is not yet known).
+      const sheetGone = /No style sheet with given id|No target stylesheet|No frame/i;
+      if (!contextGone(error) && !sheetGone.test(String(error))) this.report(error);
     });
     try {
       await this.run(context, this.pageCode);
