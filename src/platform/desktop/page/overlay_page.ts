@@ -42,11 +42,14 @@ function install(): PageOverlay {
 
   // Motions run on the clock: an element out of the page's rendering for a while (removed,
   // moved, under a root without a box) loses a CSS animation and would start it over.
-  const motions = new Map<Element, { spec: string; animation: Animation }>();
+  const motions = new Map<
+    Element,
+    { asked: string; wanted: DrawnAnimation; animation: Animation }
+  >();
   const keepMoving = (element: Element, wanted: DrawnAnimation | undefined): void => {
     const known = motions.get(element);
-    const spec = wanted ? JSON.stringify(wanted) : "";
-    if (known && known.spec === spec && known.animation.playState !== "idle") return;
+    const asked = wanted ? JSON.stringify(wanted) : "";
+    if (known && known.asked === asked && known.animation.playState !== "idle") return;
     known?.animation.cancel();
     motions.delete(element);
     if (!wanted) return;
@@ -57,13 +60,13 @@ function install(): PageOverlay {
     });
     // The document's timeline counts from the page's time origin.
     animation.startTime = wanted.startedAt - performance.timeOrigin;
-    motions.set(element, { spec, animation });
+    motions.set(element, { asked, wanted, animation });
   };
   /** Motions the page's changes cancelled go on from where they are by now. */
   const resumeMotions = (): void => {
-    for (const [element, { spec }] of motions) {
+    for (const [element, { wanted, animation }] of motions) {
       if (element.getRootNode() !== shadow) motions.delete(element);
-      else keepMoving(element, JSON.parse(spec) as DrawnAnimation);
+      else if (animation.playState === "idle") keepMoving(element, wanted);
     }
   };
 
@@ -163,7 +166,6 @@ function install(): PageOverlay {
     if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
     if (!host.hasAttribute(hostMark)) host.setAttribute(hostMark, "");
     showInTopLayer();
-    showRootContent();
     resumeMotions();
   };
 
@@ -180,7 +182,12 @@ function install(): PageOverlay {
   };
 
   let watchedRoot: Element | null = null;
-  const rootWatch = new MutationObserver(attach);
+  // A change of the root's own (its style, its children), not each raise: reading its style
+  // costs a style update, and a page can have the drawing raised thousands of times a frame.
+  const rootWatch = new MutationObserver(() => {
+    attach();
+    showRootContent();
+  });
   const watch = (): void => {
     if (document.documentElement !== watchedRoot) {
       rootWatch.disconnect();
@@ -194,6 +201,7 @@ function install(): PageOverlay {
       }
     }
     attach();
+    showRootContent();
   };
   new MutationObserver(watch).observe(document, { childList: true });
   new MutationObserver(attach).observe(host, { attributes: true });
