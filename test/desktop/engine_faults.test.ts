@@ -120,17 +120,23 @@ describeWithChromium("renderer losses one after another", { timeout: 90_000 }, (
     const hosted = await startHostedApp({ site: pages.address });
     try {
       await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
-      for (let loss = 1; loss <= 11; loss++) {
+      let ended = false;
+      void hosted.app.exited.then(() => {
+        ended = true;
+      });
+      // A kill may take a new page along while it is made, one loss more: kills go on until
+      // the app has ended, each once the loss before it is told and the next page made.
+      for (let kill = 0; kill < 30 && !ended; kill++) {
         const session = hosted.app.engine.pageSession;
+        const told = hosted.lines.matching(lossLine).length;
         // Killed, as Page.crash waits for the navigation the page holds.
         await killRenderers(hosted.app);
-        if (loss === 11) break;
-        // The loss is told and the next page made before it is lost in turn.
         await expect
           .poll(
             () =>
-              hosted.lines.matching(lossLine).length === loss &&
-              hosted.app.engine.pageSession !== session,
+              ended ||
+              (hosted.lines.matching(lossLine).length > told &&
+                hosted.app.engine.pageSession !== session),
             { timeout: 20_000 },
           )
           .toBe(true);

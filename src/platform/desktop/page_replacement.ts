@@ -34,4 +34,8 @@ export function adoptReplacement(engine: Engine, replacement: Replacement): void
   void engine.browserSession
     .send("Target.closeTarget", { targetId: lost.targetId })
     .catch(() => {});
+  // Windows of new pages given up on earlier, which came after all: the app has one window.
+  for (const other of engine.context.pages()) {
+    if (other !== replacement.page) void other.close().catch(() => {});
+  }
 }
