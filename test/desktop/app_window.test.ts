@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
@@ -17,7 +17,14 @@ import {
   startScreen,
   type VirtualScreen,
 } from "./display";
-import { chromiumPath, type HostedApp, root, startHostedApp, watchChild } from "./support";
+import {
+  chromiumPath,
+  type HostedApp,
+  killRenderers,
+  root,
+  startHostedApp,
+  watchChild,
+} from "./support";
 
 const phone = { width: 411, height: 914 };
 
@@ -369,6 +376,86 @@ if (missing) {
       } finally {
         await screen.stop();
       }
+    });
+  });
+}
+
+if (!missing) {
+  describe("the app's window through its pictures and lost renderers", { timeout: 90_000 }, () => {
+    let scratch: string;
+    let site: DemoSite;
+    let screen: VirtualScreen;
+    let hosted: HostedApp;
+
+    beforeAll(async () => {
+      scratch = await mkdtemp(join(tmpdir(), "quelvo-window-"));
+      site = await startDemoSite();
+      screen = await startScreen(1280, 1000, await mkdtemp(join(scratch, "screen-")));
+      process.env.DISPLAY = screen.display;
+      hosted = await startHostedApp({ site: site.address, headless: false });
+    }, 60_000);
+
+    afterAll(async () => {
+      await hosted?.stop();
+      await screen?.stop();
+      await site?.close();
+      await rm(scratch, { recursive: true, force: true });
+    });
+
+    it("takes every picture at the phone's size in its pixels, the first as the later ones", async () => {
+      await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
+      await hosted.app.screenshot();
+      const folder = join(dirname(hosted.dataDir), "screenshots");
+      const names = (await readdir(folder)).sort();
+      expect(names.slice(0, 3)).toEqual(["01-initial.png", "02-SplashScreen.png", "03-Home.png"]);
+      for (const name of names) {
+        const { width, height } = await sharp(join(folder, name)).metadata();
+        expect(`${name} ${width}x${height}`).toBe(`${name} 1079x2399`);
+      }
+    });
+
+    it("after five renderer losses 50 ms apart, shows the home page in one app window", async () => {
+      const homeLoaded = `Page finished loading: ${site.address}/home`;
+      await hosted.lines.waitFor(homeLoaded, 30_000);
+      const before = hosted.lines.all.length;
+      const lossLine = /^\[device\] web view renderer /;
+      /** Home loaded after the last loss so far. */
+      const homeAfterLosses = () => {
+        const lines = hosted.lines.all.slice(before);
+        const last = lines.map((line) => lossLine.test(line)).lastIndexOf(true);
+        return last >= 0 && lines.slice(last + 1).includes(homeLoaded);
+      };
+      for (let loss = 0; loss < 5; loss++) {
+        if (loss % 2 === 0) {
+          void hosted.app.engine.pageSession.send("Page.crash").catch(() => {});
+        } else {
+          await killRenderers(hosted.app);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // One window, showing what the app's own picture shows: the home page, not a blank one.
+      await expect
+        .poll(
+          async () => {
+            if (!homeAfterLosses()) return "losses not yet over";
+            const windows = await chromiumWindows(screen.display);
+            if (windows.length !== 1) return `${windows.length} windows`;
+            const [window] = windows as [ShownWindow];
+            const own = await sharp(await hosted.app.screenshot())
+              .resize(phone.width, phone.height)
+              .png()
+              .toBuffer();
+            const shown = await sharp(await screen.picture())
+              .extract({ left: window.left, top: window.top, ...phone })
+              .png()
+              .toBuffer();
+            const title = await hosted.app.engine.page.title().catch(() => "");
+            return (await difference(shown, own)) < 6 && title !== "" ? "home" : "not yet";
+          },
+          { timeout: 40_000, interval: 500 },
+        )
+        .toBe("home");
+      expect(hosted.lines.matching(/^\[device\] (app |unhandled error|engine lost)/)).toEqual([]);
     });
   });
 }

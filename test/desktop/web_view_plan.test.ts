@@ -808,3 +808,115 @@ describe("the desktop web view's plan", () => {
     expect(plan(state, response(`${long(20_999)}/x`, 200)).commands).toHaveLength(1);
   });
 });
+
+describe("renderers lost one after another", () => {
+  const crash = (targetId: string, status = "crashed"): ViewEvent => ({
+    kind: "targetCrashed",
+    targetId,
+    status,
+  });
+  const replaced = (targetId: string): ViewEvent => ({
+    kind: "pageReplaced",
+    targetId,
+    hostEntries: [7],
+  });
+  const failed = (targetId?: string): ViewEvent => ({
+    kind: "replacementFailed",
+    ...(targetId ? { targetId } : {}),
+  });
+  const newPage = (how: string) => `web view renderer ${how}: a new page loads the home page`;
+  const givenUp = (n: number) =>
+    `web view renderer lost ${n} times in a row, each time before a page finished loading: the app cannot go on`;
+  const run = (events: ViewEvent[]) => {
+    const { commands } = drive(events, "allow", answered());
+    const kinds = commands.map((c) => c.kind).filter((k) => k !== "errorPageIn");
+    return {
+      lines: commands.flatMap((c) => (c.kind === "deviceLine" ? [c.text] : [])),
+      last: kinds.at(-1),
+      navigations: kinds.filter((k) => k === "navigate").length,
+    };
+  };
+  /** The page's renderer lost, then each new page lost before it was made. */
+  const losses = (n: number, first = "MAIN") => [
+    crash(first),
+    ...Array.from({ length: n - 1 }, () => failed()),
+  ];
+  const lossLines = (n: number) => [newPage("crashed"), ...Array(n - 1).fill(newPage("lost"))];
+
+  it.each<[string, ViewEvent[], string[], string | undefined, number]>([
+    [
+      "the new page lost while it was made, known by its id once made",
+      [crash("MAIN", "killed"), crash("NEW"), replaced("NEW")],
+      [newPage("killed"), newPage("crashed")],
+      "replacePage",
+      0,
+    ],
+    [
+      "the new page lost while it was set up, its crash seen",
+      [crash("MAIN"), crash("NEW", "oom"), failed("NEW")],
+      [newPage("crashed"), newPage("killed")],
+      "replacePage",
+      0,
+    ],
+    [
+      "the new page not made at all",
+      [crash("MAIN"), failed()],
+      [newPage("crashed"), newPage("lost")],
+      "replacePage",
+      0,
+    ],
+    [
+      "the new page lost before its home page loaded",
+      [crash("MAIN"), replaced("NEW"), crash("NEW", "killed")],
+      [newPage("crashed"), newPage("killed")],
+      "replacePage",
+      1,
+    ],
+    [
+      "another window's crash while the page is made, then the page made",
+      [crash("MAIN"), crash("POPUP"), replaced("NEW")],
+      [newPage("crashed")],
+      "navigate",
+      1,
+    ],
+    ["ten losses with no load between", losses(10), lossLines(10), "replacePage", 0],
+    [
+      "eleven: the app ends, saying why",
+      losses(11),
+      [...lossLines(10), givenUp(11)],
+      "cannotGoOn",
+      0,
+    ],
+    [
+      "a load while a page is made is not the new page's own",
+      [crash("MAIN"), { kind: "load" }, ...losses(11).slice(1)],
+      [...lossLines(10), givenUp(11)],
+      "cannotGoOn",
+      0,
+    ],
+    [
+      "a finished load between starts the count again",
+      [
+        ...losses(10),
+        replaced("NEW"),
+        { kind: "frameNavigated", frameId: "NEW", url: home },
+        { kind: "load" },
+        ...losses(10, "NEW"),
+      ],
+      [...lossLines(10), ...lossLines(10)],
+      "replacePage",
+      1,
+    ],
+  ])("%s", (_name, events, lines, last, navigations) => {
+    expect(run(events)).toEqual({ lines, last, navigations });
+  });
+
+  it("ends the app at the eleventh loss in a row, a page made and lost counting as one", () => {
+    const events = [crash("MAIN")];
+    for (let i = 1; i <= 10; i++) events.push(replaced(`P${i}`), crash(`P${i}`));
+    const { lines, last } = run(events);
+    expect(lines).toHaveLength(11);
+    expect(lines.at(-1)).toBe(givenUp(11));
+    expect(last).toBe("cannotGoOn");
+  });
+});

@@ -45,6 +45,12 @@ export function anotherAppWindowArgs(options: {
   ];
 }
 
+/**
+ * App windows already handed to a caller: two starts in flight (a new page lost while it was
+ * made, and the next one) open windows of the same address, each taken once.
+ */
+const claimed = new WeakSet<Page>();
+
 /** How long the running Chromium has to open the window that a second start asked for. */
 const appWindowWaitMs = 15_000;
 
@@ -58,7 +64,13 @@ export async function openAppWindow(
 ): Promise<Page> {
   const app = start.args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
   const opened = context.waitForEvent("page", {
-    predicate: (page) => decodeURIComponent(page.url()) === decodeURIComponent(app),
+    predicate: (page) => {
+      if (claimed.has(page) || decodeURIComponent(page.url()) !== decodeURIComponent(app)) {
+        return false;
+      }
+      claimed.add(page);
+      return true;
+    },
     timeout: appWindowWaitMs,
   });
   const child = spawn(start.binary, [...start.args], { env: start.env, stdio: "ignore" });

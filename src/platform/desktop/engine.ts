@@ -1,4 +1,4 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -28,6 +28,22 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
     if (executable(join(folder, name))) return join(folder, name);
   }
   return null;
+}
+
+/** Why findChromium found none: CHROMIUM_PATH names nothing there or nothing to run, or none is installed. */
+export function chromiumNotFound(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH;
+  if (!given) return chromiumMissing;
+  const what = existsSync(given) ? "is not an executable file" : "does not exist";
+  return `CHROMIUM_PATH is ${given}, which ${what}: set it to Chromium's executable, or leave it unset for Debian's chromium (npm run setup installs it).`;
+}
+
+/**
+ * What a second start on a profile in use meets: Chromium keeps one browser to a profile.
+ * `profileDir` is in the app's data folder, which XDG_DATA_HOME moves.
+ */
+export function profileInUse(profileDir: string): string {
+  return `Another copy of the app is running on the same profile (${profileDir}): quit it, or run this one with a data folder of its own (XDG_DATA_HOME=/tmp/quelvo-second npm start).`;
 }
 
 /** Chromium from CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
@@ -104,6 +120,8 @@ export interface Engine {
   launch: LaunchConfiguration;
   /** Whether Chromium runs in its sandbox. */
   sandboxed: boolean;
+  /** Without a window: the phone's metrics are playwright's, headed the host's own (fitAppWindow). */
+  headless: boolean;
   /** A new page with its session, set up as the first one: a tab, or headed an app window. */
   openPage(): Promise<{ page: Page; session: CDPSession }>;
   close(): Promise<void>;
@@ -220,6 +238,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   } catch (error) {
     await removeOwn();
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    // Chromium's own words name its lock, not the app.
+    if (/ProcessSingleton/.test(message ?? "")) throw new Error(profileInUse(options.profileDir));
     throw new Error(`Chromium did not start (${options.executablePath}): ${message}`);
   }
   const page =
@@ -249,6 +269,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     mainFrameId: targetInfo.targetId,
     launch: options.launch,
     sandboxed,
+    headless: options.headless,
     async openPage() {
       const title = options.title ?? "";
       const page = options.headless

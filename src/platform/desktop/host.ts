@@ -141,11 +141,14 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     report,
     assetRoot: options.assetRoot,
     screenshotsDir: options.screenshotsDir,
+    keptScreenshotsDir: async () =>
+      join(options.galleryDir ?? (await defaultGalleryFolder()), "Screenshots"),
     webView: {
       output,
       report,
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
       pageReplaced: () => keysInPage(),
+      cannotGoOn: () => void close(1),
     },
   });
   const frames = new SixtyHertzClock();

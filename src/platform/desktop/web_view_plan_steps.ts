@@ -51,6 +51,7 @@ export type ViewEvent =
   | { kind: "targetDestroyed"; targetId: string }
   | { kind: "targetCrashed"; targetId: string; status: string }
   | { kind: "pageReplaced"; targetId: string; hostEntries: readonly number[] }
+  | { kind: "replacementFailed"; targetId?: string }
   | {
       kind: "requestFailed";
       url: string;
@@ -81,7 +82,8 @@ export type Command =
   | { kind: "awaitErrorPage" }
   | { kind: "errorPageIn" }
   | { kind: "deviceLine"; text: string }
-  | { kind: "replacePage" };
+  | { kind: "replacePage" }
+  | { kind: "cannotGoOn" };
 
 export interface Outcome {
   state: ViewState;
