@@ -2,7 +2,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { plan } from "../../src/platform/desktop/web_view_plan";
-import { entryAt } from "../../src/platform/desktop/web_view_plan_offers";
+import { entryAt, ownHistory } from "../../src/platform/desktop/web_view_plan_offers";
 import { originAnswersKept } from "../../src/platform/desktop/web_view_plan_permissions";
 import type { Command, ViewEvent } from "../../src/platform/desktop/web_view_plan_steps";
 import { initialState, type ViewState } from "../../src/platform/desktop/web_view_state";
@@ -718,6 +718,23 @@ describe("the desktop web view's plan", () => {
     const history = { currentIndex: 2, entries: entries("about:blank", home, "about:blank") };
     expect(entryAt(answered(), history, -2)).toBeNull();
     expect(entryAt(answered(), history, -1)?.url).toBe(home);
+  });
+
+  it.each<[string, string[], number, { currentIndex: number; urls: string[] }]>([
+    [
+      "without the splash screens' page",
+      ["about:blank", home, `${site}/page`, "about:blank"],
+      3,
+      { currentIndex: 2, urls: [home, `${site}/page`, "about:blank"] },
+    ],
+    [
+      "with no current entry while on the splash screens' page",
+      ["about:blank", home],
+      0,
+      { currentIndex: -1, urls: [home] },
+    ],
+  ])("gives the web view's history %s", (_name, urls, currentIndex, expected) => {
+    expect(ownHistory(answered(), { currentIndex, entries: entries(...urls) })).toEqual(expected);
   });
 
   it("keeps a bounded memory of history steps that never fetch (pages from the cache)", () => {

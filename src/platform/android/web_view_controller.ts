@@ -1,4 +1,4 @@
-import type { LoadDataOptions, WebViewController } from "../web_view";
+import type { LoadDataOptions, WebHistory, WebViewController } from "../web_view";
 
 /** The operations the app calls, over whichever native web view is current. */
 export class AndroidWebViewController implements WebViewController {
@@ -18,6 +18,15 @@ export class AndroidWebViewController implements WebViewController {
 
   async goBackOrForward(steps: number): Promise<void> {
     this.web().goBackOrForward(steps);
+  }
+
+  async copyBackForwardList(): Promise<WebHistory> {
+    const list = this.web().copyBackForwardList();
+    const urls: string[] = [];
+    for (let index = 0; index < list.getSize(); index++) {
+      urls.push(String(list.getItemAtIndex(index)?.getUrl() ?? ""));
+    }
+    return { currentIndex: list.getCurrentIndex(), urls };
   }
 
   evaluateJavascript(source: string): Promise<unknown> {

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
-import type { LoadDataOptions, WebViewController, WebViewSettings } from "../web_view";
+import type { LoadDataOptions, WebHistory, WebViewController, WebViewSettings } from "../web_view";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
@@ -9,7 +9,7 @@ import { followBrowser, followPage, holdDocuments, requestFailed } from "./web_v
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import { plan } from "./web_view_plan";
-import { entryAt } from "./web_view_plan_offers";
+import { entryAt, ownHistory } from "./web_view_plan_offers";
 import type { Command, ViewEvent } from "./web_view_plan_steps";
 import { attachSources, feedFromPlan, type PlanFeedHost } from "./web_view_sources";
 import { type DeviceResource, initialState, type ViewState } from "./web_view_state";
@@ -261,6 +261,11 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
 
   async goBackOrForward(steps: number): Promise<void> {
     await this.run({ kind: "historyStep", steps, history: await this.history() });
+  }
+
+  /** Chromium counts a step under way as its current entry. */
+  async copyBackForwardList(): Promise<WebHistory> {
+    return ownHistory(this.state, await this.history());
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

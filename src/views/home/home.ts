@@ -24,9 +24,16 @@ import {
   type OfflinePageEvent,
   offlinePageAddress,
   offlinePageStep,
+  stepsBackFromOfflinePage,
 } from "./offline_page_state";
 import { printAddress, printConsoleMessage, startUnawaited } from "./redacted_lines";
 import { handOverToken, handsOverToken } from "./token_hand_over";
+
+/** A step through history, started: its failure is an unhandled error, and holds no later press. */
+function stepped(step: Promise<void>): Promise<void> {
+  unawaited(step);
+  return step.catch(() => {});
+}
 
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
 const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
@@ -51,6 +58,8 @@ export class _HomeState extends State<Home> {
   launcherWork: Promise<void> | null = null;
   private handlerSet: WebViewHandlers | null = null;
   private offline = noOfflinePage;
+  /** The latest back press, its step taken: the next one waits for it. */
+  private backPresses: Promise<void> = Promise.resolve();
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -85,27 +94,43 @@ export class _HomeState extends State<Home> {
     log.print("Push registration token received.");
   }
 
-  async _onWillPop(): Promise<boolean> {
+  /**
+   * One press at a time: each reads the history as the press before it left it, its step
+   * taken. Presses in quick succession then each step once from where the last one went, and
+   * none steps from the offline page onto the failed load, which would ask for it again.
+   */
+  _onWillPop(): Promise<boolean> {
+    const press = this.backPresses.then(() => this.backPress());
+    this.backPresses = press.then(
+      ({ step }) => step,
+      () => {},
+    );
+    return press.then(({ leave }) => leave);
+  }
+
+  /** A press's answer, and its step, which the press itself does not wait for. */
+  private async backPress(): Promise<{ leave: boolean; step?: Promise<void> }> {
     const controller = this.webViewController;
-    if (!controller) return true;
+    if (!controller) return { leave: true };
     if (this.offline.shown) {
-      // Over the failed load to the page before it; with none, the press leaves the app.
+      // Over the failed load, where the engine kept an entry for it, to the page before it;
+      // with none, the press leaves the app.
       const finishedBefore = this.offline.finishedLoads;
+      const failedUrl = this.offline.failedUrl;
       this.offlineStep({ kind: "backOverPage" });
-      if (!(await controller.canGoBackOrForward(-2))) {
+      const steps = stepsBackFromOfflinePage(await controller.copyBackForwardList(), failedUrl);
+      if (steps === null) {
         this.offlineStep({ kind: "backStayed", finishedBefore });
-        return true;
+        return { leave: true };
       }
       this.offlineStep({ kind: "wentBack" });
-      unawaited(controller.goBackOrForward(-2));
-      return false;
+      return { leave: false, step: stepped(controller.goBackOrForward(steps)) };
     }
     if (await controller.canGoBack()) {
       this.offlineStep({ kind: "wentBack" });
-      unawaited(controller.goBack());
-      return false;
+      return { leave: false, step: stepped(controller.goBack()) };
     }
-    return true;
+    return { leave: true };
   }
 
   private offlineStep(event: OfflinePageEvent): void {
