@@ -254,7 +254,7 @@ describe("the desktop web view's plan", () => {
       "a window opened without a gesture, should Chromium make it: closed, nothing loads",
       [
         { kind: "windowOpen", url: `${partner}/x`, userGesture: false },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -266,7 +266,7 @@ describe("the desktop web view's plan", () => {
       "a window opened with a gesture: closed unseen, then its address loads here",
       [
         { kind: "windowOpen", url: `${partner}/x#f`, userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         paused(`${partner}/x`, { frameId: "T" }),
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -282,7 +282,7 @@ describe("the desktop web view's plan", () => {
       "a window of another scheme, allowed: a failed load",
       [
         { kind: "windowOpen", url: "tel:+1", userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -294,7 +294,7 @@ describe("the desktop web view's plan", () => {
       "a window cancelled",
       [
         { kind: "windowOpen", url: "about:blank", userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -305,7 +305,7 @@ describe("the desktop web view's plan", () => {
     [
       "a window a cross-origin frame opened: offered at its request",
       [
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         paused(`${partner}/pop`, { frameId: "T" }),
       ],
       "allow",
@@ -319,7 +319,7 @@ describe("the desktop web view's plan", () => {
     [
       "a blank window a cross-origin frame opened: offered when it gets its address",
       [
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
       ],
@@ -328,11 +328,28 @@ describe("the desktop web view's plan", () => {
       [{ kind: "closeTarget", targetId: "T" }],
     ],
     [
+      "a tab or window Chromium opens itself (its shortcuts): closed, nothing of it offered",
+      [
+        { kind: "targetCreated", targetId: "T", type: "page", url: "chrome://newtab/" },
+        paused("https://start.example/", { frameId: "T" }),
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "https://start.example/" },
+        { kind: "targetDestroyed", targetId: "T" },
+        paused(`${partner}/after`),
+      ],
+      "allow",
+      [main(`${partner}/after`)],
+      [
+        { kind: "closeTarget", targetId: "T" },
+        { kind: "fail", requestId: "R" },
+        { kind: "continue", requestId: "R" },
+      ],
+    ],
+    [
       "frames, the page itself and other targets are no windows",
       [
-        { kind: "targetCreated", targetId: "F", type: "iframe" },
-        { kind: "targetCreated", targetId: "MAIN", type: "page" },
-        { kind: "targetCreated", targetId: "W", type: "service_worker" },
+        { kind: "targetCreated", targetId: "F", type: "iframe", url: "" },
+        { kind: "targetCreated", targetId: "MAIN", type: "page", url: "" },
+        { kind: "targetCreated", targetId: "W", type: "service_worker", url: "" },
         paused(`${partner}/verify`, { frameId: "F" }),
       ],
       "allow",
@@ -449,7 +466,7 @@ describe("the desktop web view's plan", () => {
       [
         paused(`${site}/help`),
         { kind: "windowOpen", url: `${site}/offers`, userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
         response(`${site}/call`, 302, [{ name: "Location", value: "tel:1" }]),
@@ -646,7 +663,7 @@ describe("the desktop web view's plan", () => {
           ...loaded,
           { kind: "targetCrashed", targetId: "MAIN", status },
           { kind: "targetCrashed", targetId: "MAIN", status },
-          { kind: "targetCreated", targetId: "NEW", type: "page" },
+          { kind: "targetCreated", targetId: "NEW", type: "page", url: "" },
           evaluate,
           { kind: "pageReplaced", targetId: "NEW", hostEntries: [7] },
           paused(home, { frameId: "NEW" }),

@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { fitWindow, frameOf, type Size } from "./app_window_plan";
 import { worldName } from "./overlay";
 import { shortcutsBinding } from "./page/shortcuts";
 
 /** The window keys' page-side code's file beside the built host (see build.ts). */
 export const shortcutsCodeFile = "shortcuts_page.js";
+/** The page-side code that keeps the window's size and place (see build.ts). */
+export const windowRectCodeFile = "window_rect_page.js";
 
 /** The emulated phone, as the engine gives it to the window. */
 export interface PhoneScreen extends Size {
@@ -114,10 +116,48 @@ export async function fitAppWindow(session: CDPSession, phone: PhoneScreen): Pro
   await session.send("Browser.setWindowBounds", { windowId, bounds: fit.bounds });
 }
 
+/** The page of the app's window, and what reaches it. */
+export interface WindowPage {
+  context: BrowserContext;
+  page: Page;
+  pageSession: CDPSession;
+  browserSession: CDPSession;
+  mainFrameId: string;
+}
+
+/** The page-side code of the app's window, bundled: the two files above. */
+export interface WindowCode {
+  shortcuts: string;
+  windowRect: string;
+}
+
 /**
- * The window's keys (page/shortcuts_page.ts) in every document of the page, and its back
- * shortcut handed to `back`. `pageCode` is that file, bundled. It runs in the drawing's world:
- * one more world would renumber the contexts of a document in a new renderer process.
+ * Makes a page the app window's: its size and place kept whatever the page calls, and the
+ * window's keys watched in each of its documents, of its frames of other sites too.
+ */
+export async function setUpWindowPage(
+  target: WindowPage,
+  code: WindowCode,
+  back: () => void,
+): Promise<void> {
+  await keepWindowRect(target.pageSession, code.windowRect);
+  await listenToShortcuts(target.pageSession, target.mainFrameId, code.shortcuts, back);
+  listenInFramesOfOtherSites(target, code.shortcuts, back);
+}
+
+/** page/window_rect_page.ts in the page's own world, in every document and the one there now. */
+async function keepWindowRect(session: CDPSession, pageCode: string): Promise<void> {
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: pageCode,
+    runImmediately: true,
+  });
+  await session.send("Runtime.evaluate", { expression: pageCode });
+}
+
+/**
+ * The window's keys (page/shortcuts_page.ts) in every document of a session's target, and its
+ * back shortcut handed to `back`. `pageCode` is that file, bundled. It runs in the drawing's
+ * world: one more world would renumber the contexts of a document in a new renderer process.
  */
 export async function listenToShortcuts(
   session: CDPSession,
@@ -142,6 +182,65 @@ export async function listenToShortcuts(
     worldName,
   });
   await session.send("Runtime.evaluate", { expression: pageCode, contextId: executionContextId });
+}
+
+/**
+ * A frame of another site runs in a renderer process of its own, which Chromium gives keys
+ * typed after a click into it and which the page's session does not reach: each such process
+ * (a frame target of Chromium's) gets the same watch in a session of its own, once.
+ */
+function listenInFramesOfOtherSites(target: WindowPage, pageCode: string, back: () => void) {
+  const watched = new Set<string>();
+  const gone = ({ targetId }: { targetId: string }) => watched.delete(targetId);
+  target.browserSession.on("Target.targetDestroyed", gone);
+  target.page.on("close", () => target.browserSession.off("Target.targetDestroyed", gone));
+  const watch = async (frame: Frame) => {
+    let session: CDPSession;
+    try {
+      session = await target.context.newCDPSession(frame);
+    } catch {
+      // A frame in the page's own process, whose documents the page's session reaches, or gone.
+      return;
+    }
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    if (watched.has(targetInfo.targetId)) {
+      await session.detach();
+      return;
+    }
+    watched.add(targetInfo.targetId);
+    // The binding is there only while the session's Runtime is on.
+    dropConsoleObjects(session);
+    await session.send("Runtime.enable");
+    await listenToShortcuts(session, targetInfo.targetId, pageCode, back);
+  };
+  target.page.on("framenavigated", (frame) => {
+    if (frame === target.page.mainFrame()) return;
+    // A frame that went away meanwhile takes its session with it.
+    watch(frame).catch(() => {});
+  });
+}
+
+/**
+ * A session whose Runtime is on is handed the frame's console messages with their arguments as
+ * objects, kept until released: let go a burst at a time, since nothing here reads them.
+ */
+function dropConsoleObjects(session: CDPSession): void {
+  let scheduled = false;
+  const release = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      // The document, or the session, may be gone, and its objects with it.
+      session.send("Runtime.releaseObjectGroup", { objectGroup: "console" }).catch(() => {});
+    });
+  };
+  session.on("Runtime.consoleAPICalled", ({ args }) => {
+    if (args.some((arg) => arg.objectId)) release();
+  });
+  session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    if (exceptionDetails.exception?.objectId) release();
+  });
 }
 
 /**

@@ -46,7 +46,13 @@ export type ViewEvent =
   | { kind: "contextCreated"; id: number; uniqueId: string; frameId?: string; isDefault: boolean }
   | { kind: "contextDestroyed"; id: number; uniqueId?: string }
   | { kind: "contextsCleared" }
-  | { kind: "targetCreated"; targetId: string; type: string }
+  | {
+      kind: "targetCreated";
+      targetId: string;
+      type: string;
+      /** The address it holds when made: a page's window has none yet. */
+      url: string;
+    }
   | { kind: "targetInfoChanged"; targetId: string; type: string; url: string }
   | { kind: "targetDestroyed"; targetId: string }
   | { kind: "targetCrashed"; targetId: string; status: string }
