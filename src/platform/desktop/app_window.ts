@@ -121,7 +121,6 @@ export interface WindowPage {
   context: BrowserContext;
   page: Page;
   pageSession: CDPSession;
-  browserSession: CDPSession;
   mainFrameId: string;
 }
 
