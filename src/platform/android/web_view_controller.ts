@@ -1,4 +1,5 @@
 import type { LoadDataOptions, WebHistory, WebViewController } from "../web_view";
+import { webHistory } from "./web_view_mapping";
 
 /** The operations the app calls, over whichever native web view is current. */
 export class AndroidWebViewController implements WebViewController {
@@ -21,12 +22,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   async copyBackForwardList(): Promise<WebHistory> {
-    const list = this.web().copyBackForwardList();
-    const urls: string[] = [];
-    for (let index = 0; index < list.getSize(); index++) {
-      urls.push(String(list.getItemAtIndex(index)?.getUrl() ?? ""));
-    }
-    return { currentIndex: list.getCurrentIndex(), urls };
+    return webHistory(this.web().copyBackForwardList());
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
