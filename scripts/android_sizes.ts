@@ -3,9 +3,9 @@ import { basename } from "node:path";
 import { pathToFileURL } from "node:url";
 
 /**
- * The job summary's sizes: each artifact's, and the runtime library's per ABI inside it, as a
- * phone installs it (uncompressed) and downloads it (compressed). Reads the zip's central
- * directory only; APKs (`lib/ABI/`), bundles (`base/lib/ABI/`) and AARs (`jni/ABI/`) alike.
+ * The job summary's sizes: each artifact's, the runtime library's per ABI inside it, and for a
+ * bundle what a phone of each ABI downloads from Play. Reads the zip's central directory only;
+ * APKs (`lib/ABI/`), bundles (`base/lib/ABI/`) and AARs (`jni/ABI/`) alike.
  */
 
 export const runtimeLibrary = "libNativeScript.so";
@@ -46,6 +46,33 @@ export function runtimeByAbi(entries: readonly ZipEntry[]): Map<string, ZipEntry
   return new Map([...found].sort(([a], [b]) => a.localeCompare(b)));
 }
 
+/** A bundle's module entries: what Play makes the phone's APKs of (not its own metadata). */
+const moduleEntry = /^(?!BUNDLE-METADATA\/|META-INF\/)[^/]+\//;
+const nativeEntry = /^[^/]+\/lib\/([^/]+)\//;
+
+/**
+ * What a phone of each ABI downloads of a bundle from Play: every module entry but the other
+ * ABIs' libraries, as compressed in the bundle. Play stores the libraries uncompressed in the
+ * APKs it makes for the phone (minSdk 24) and compresses the download; its split by screen
+ * density and language takes a little more off.
+ */
+export function downloadByAbi(
+  entries: readonly ZipEntry[],
+): Map<string, { download: number; runtime: number }> {
+  const abis = [...runtimeByAbi(entries).keys()];
+  return new Map(
+    abis.map((abi) => {
+      const taken = entries.filter((entry) => {
+        if (!moduleEntry.test(entry.name)) return false;
+        const native = nativeEntry.exec(entry.name)?.[1];
+        return native === undefined || native === abi;
+      });
+      const download = taken.reduce((sum, entry) => sum + entry.compressed, 0);
+      return [abi, { download, runtime: runtimeByAbi(taken).get(abi)?.compressed ?? 0 }];
+    }),
+  );
+}
+
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 /** The summary's markdown for these archives (name, its bytes and its entries). */
@@ -55,14 +82,35 @@ export function sizesSummary(
   const lines = [
     "### Sizes",
     "",
-    `| Artifact | Size | ${runtimeLibrary} per ABI (installed / compressed) |`,
+    `| Artifact | Size | ${runtimeLibrary} per ABI, installed |`,
     "| --- | --- | --- |",
   ];
   for (const { name, bytes, entries } of archives) {
     const runtime = [...runtimeByAbi(entries)]
-      .map(([abi, entry]) => `${abi}: ${mb(entry.size)} / ${mb(entry.compressed)}`)
+      .map(([abi, entry]) => `${abi}: ${mb(entry.size)}`)
       .join(", ");
     lines.push(`| ${name} | ${mb(bytes)} | ${runtime || "none"} |`);
+  }
+  if (archives.some(({ name }) => name.endsWith(".apk"))) {
+    lines.push(
+      "",
+      "An APK keeps its native libraries uncompressed (minSdk 24: the phone loads them from the APK), so each ABI it carries is installed, and downloaded outside Play, at the size above.",
+    );
+  }
+  const bundles = archives.filter(({ name }) => name.endsWith(".aab"));
+  if (bundles.length > 0) {
+    lines.push(
+      "",
+      "What a phone downloads from Play: the bundle's split for its ABI, as compressed in the bundle (Play stores the libraries uncompressed in the phone's APKs and compresses the download).",
+      "",
+      `| Bundle | ABI | Download | of it ${runtimeLibrary} |`,
+      "| --- | --- | --- | --- |",
+    );
+    for (const { name, entries } of bundles) {
+      for (const [abi, { download, runtime }] of downloadByAbi(entries)) {
+        lines.push(`| ${name} | ${abi} | ${mb(download)} | ${mb(runtime)} |`);
+      }
+    }
   }
   return `${lines.join("\n")}\n`;
 }

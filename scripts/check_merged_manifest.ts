@@ -3,11 +3,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { XMLParser } from "fast-xml-parser";
 import { captureAuthority } from "../src/platform/android/web_view_file_chooser_plan";
+import { type AppIdentity, readAppIdentity } from "./app_identity.cjs";
 
 /**
  * Gradle's merged manifest, which only a build with the Maven libraries makes: what the libraries
  * bring must not start the app before the first unlock, leave a component's export to chance, ask
- * for a permission the app does not mean to hold, or move the camera's FileProvider.
+ * for a permission the app does not mean to hold, or move the camera's FileProvider; and the
+ * app's id, name, version and version code must be app.json's, as the build was to take them.
  *
  *   tsx scripts/check_merged_manifest.ts FILE_OR_FOLDER [--copy-to FILE]
  */
@@ -58,12 +60,34 @@ const children = (parent: unknown, name: string) =>
   ((parent as Element | undefined)?.[name] as Element[] | undefined) ?? [];
 
 /** What is wrong with a merged manifest, one line each; none when it is right. */
-export function findings(text: string, applicationId: string): string[] {
+export function findings(text: string, identity: AppIdentity): string[] {
   const manifest = children(parser.parse(text), "manifest")[0];
   if (!manifest) return ["no <manifest>"];
   const application = children(manifest, "application")[0];
   if (!application) return ["no <application>"];
   const found: string[] = [];
+  const applicationId = identity.id;
+  // The launcher shows its activity's label, the application's when it has none.
+  const launched = children(application, "activity").filter((activity) =>
+    children(activity, "intent-filter").some((filter) =>
+      children(filter, "category").some(
+        (category) => category["android:name"] === "android.intent.category.LAUNCHER",
+      ),
+    ),
+  );
+  for (const [what, value, wanted] of [
+    ["package", manifest.package, identity.id],
+    ["android:versionCode", manifest["android:versionCode"], String(identity.versionCode)],
+    ["android:versionName", manifest["android:versionName"], identity.version],
+    ["the application's android:label", application["android:label"], identity.name],
+    ...launched.map((activity) => [
+      `the android:label of ${activity["android:name"]}`,
+      activity["android:label"] ?? identity.name,
+      identity.name,
+    ]),
+  ] as const) {
+    if (value !== wanted) found.push(`${what} is ${String(value)}, not app.json's ${wanted}`);
+  }
   const whole = (name: string) => (name.startsWith(".") ? `${applicationId}${name}` : name);
 
   if (application["android:directBootAware"] === "true") {
@@ -128,13 +152,6 @@ export function manifestIn(path: string): string {
   return found[0] as string;
 }
 
-export function applicationIdOf(gradle: string): string {
-  const ids = [...gradle.matchAll(/^\s*applicationId\s+"([\w.]+)"\s*$/gm)];
-  if (ids.length !== 1)
-    throw new Error(`app.gradle: expected one applicationId, found ${ids.length}`);
-  return ids[0]?.[1] ?? "";
-}
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const [target, flag, copyTo] = process.argv.slice(2);
   if (!target || (flag !== undefined && (flag !== "--copy-to" || !copyTo))) {
@@ -145,9 +162,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   }
   const file = manifestIn(target);
   if (copyTo) copyFileSync(file, copyTo);
-  const root = join(import.meta.dirname, "..");
-  const id = applicationIdOf(readFileSync(join(root, "App_Resources/Android/app.gradle"), "utf8"));
-  const problems = findings(readFileSync(file, "utf8"), id);
+  const problems = findings(readFileSync(file, "utf8"), readAppIdentity());
   process.stdout.write(`Merged manifest: ${file}\n`);
   for (const problem of problems)
     process.stdout.write(`::error title=Merged manifest::${problem}\n`);

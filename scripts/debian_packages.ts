@@ -3,7 +3,7 @@ import { findChromium, onPath } from "../src/platform/desktop/engine";
 
 /** What the tests and the desktop host take from Debian, and how each is found once installed. */
 
-/** Debian's framework-res.apk (Android 10, API 29), or the one FRAMEWORK_RES_PATH names. */
+/** The distribution's framework-res.apk (Debian 12's is API 29), or the one FRAMEWORK_RES_PATH names. */
 export const frameworkRes = (env: NodeJS.ProcessEnv = process.env) =>
   env.FRAMEWORK_RES_PATH || "/usr/share/android-framework-res/framework-res.apk";
 
@@ -42,6 +42,11 @@ export const debianPackages: readonly DebianPackage[] = [
     purpose: "the keys and clicks of the headed-window tests",
     find: (env) => onPath("xdotool", env),
   },
+  {
+    name: "jq",
+    purpose: "jq, which the hosted build's Firebase step runs in the tests",
+    find: (env) => onPath("jq", env),
+  },
 ];
 
 /** The packages the headed-window tests need, as the set-up installs them. */
@@ -51,3 +56,5 @@ export const installCommand = (names: readonly string[]) =>
   `apt-get update && apt-get install -y ${names.join(" ")}`;
 
 export const aapt2Missing = `aapt2 and Android's framework resources are needed for the Android build rehearsal: npm run setup installs Debian's packages (as root: ${installCommand(["aapt", "android-framework-res"])}).`;
+
+export const jqMissing = `jq is needed to run the hosted build's Firebase step in the tests: npm run setup installs Debian's packages (as root: ${installCommand(["jq"])}).`;

@@ -1,4 +1,5 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import { appName } from "./app_identity";
 import { WelcomeSplashController } from "./controllers/splash_screen_controller";
 import { registry } from "./navigation/controller_registry";
 import type { MessageData, MessageValue, RemoteMessage } from "./platform/push";
@@ -122,7 +123,7 @@ const ubuntuFaces: FontFace[] = [300, 400, 500, 700].flatMap((weight) =>
 );
 
 /** The app's title, which the shell gives the window. */
-export const appTitle = "Quelvo";
+export const appTitle = appName;
 
 /** The application shell: theme, title, locale, and the one screen stack. */
 export class MyApp extends StatelessWidget {

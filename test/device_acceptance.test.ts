@@ -1,5 +1,14 @@
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { Adb } from "../scripts/device_acceptance/adb";
+import { appPackage, demoSiteAddress } from "../scripts/device_acceptance/app";
+import { page } from "../scripts/device_acceptance/bodies";
+import { parseOptions } from "../scripts/device_acceptance/options";
 import {
+  activityStartRefusal,
   activityStarts,
   centre,
   contentRows,
@@ -7,6 +16,7 @@ import {
   findAny,
   keyboardShown,
   keyboardTop,
+  linkOf,
   nightMode,
   parseLogcat,
   parseUiDump,
@@ -17,12 +27,30 @@ import {
   webViewNode,
   webViewVersion,
 } from "../scripts/device_acceptance/parse";
+import { launch, type Run, StepFailure, start } from "../scripts/device_acceptance/run";
 import { dumpScreen } from "../scripts/device_acceptance/screen";
 import {
-  applies,
+  look,
+  readinessStep,
+  serviceCheck,
+  settingsProbe,
+  waitForServices,
+} from "../scripts/device_acceptance/services";
+import { SetUpFailure, setUp } from "../scripts/device_acceptance/session";
+import {
+  activityStart,
+  anyStatus,
+  dumpsys,
+  exitZero,
+  pidof,
+  type ShellResult,
+} from "../scripts/device_acceptance/shell_answers";
+import { applies, steps } from "../scripts/device_acceptance/steps";
+import { setUpFailure, summary } from "../scripts/device_acceptance/summary";
+import {
   coldStart,
   coldStartSettled,
-  demoSiteAddress,
+  configurationOutcome,
   externalOutcome,
   fieldAboveKeyboard,
   galleryColumns,
@@ -30,14 +58,12 @@ import {
   gallerySaves,
   installTimeout,
   leavingOutcome,
-  page,
-  parseOptions,
   permissionAllowButton,
   permissionLines,
   shareOutcome,
-  steps,
-  summary,
-} from "../scripts/device_acceptance/steps";
+} from "../scripts/device_acceptance/verdicts";
+import { homePage } from "../src/platform/desktop/demo_site/pages";
+import { externalSchemes } from "../src/views/home/navigation_policy";
 import * as adb from "./fixtures/adb_outputs";
 
 const site = demoSiteAddress;
@@ -61,7 +87,7 @@ function quelvo(time: string, message: string): string {
 }
 
 function appStart(time: string): string {
-  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=com.quelvo.app/com.tns.NativeScriptActivity} from uid 2000`;
+  return `10-14 ${time}   515   549 I ActivityTaskManager: START u0 {act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10000000 cmp=${appPackage}/com.tns.NativeScriptActivity} from uid 2000`;
 }
 
 describe("reading logcat", () => {
@@ -156,7 +182,7 @@ describe("reading a uiautomator dump", () => {
 
   it.each([
     ["an element by its id", page.saveQr, [300, 400, 460, 450]],
-    ["by its text where the version publishes no id", page.tel, [20, 300, 340, 360]],
+    ["by its text where the version publishes no id", ["tel", "Call support"], [20, 300, 340, 360]],
     ["an app's own resource by its short id", ["g2s"], [0, 0, 720, 1184]],
     ["the smallest of the nodes with the text", ["Save QR"], [310, 410, 450, 440]],
   ])("finds %s", (_name, labels, [left, top, right, bottom]) => {
@@ -164,7 +190,7 @@ describe("reading a uiautomator dump", () => {
   });
 
   it("finds nothing for a label not on screen, nor a node of no size", () => {
-    expect(findAny(nodes, page.mailto)).toBeNull();
+    expect(findAny(nodes, ["mailto", "Email us"])).toBeNull();
     expect(findAny(nodes, ["Hidden"])).toBeNull();
     expect(showsText(nodes, "Image saved to gallery")).toBe(false);
     expect(centre({ left: 300, top: 400, right: 460, bottom: 451 })).toEqual({ x: 380, y: 426 });
@@ -384,11 +410,12 @@ Window #9 Window{7f1e0ce u0 InputMethod}:
     expect(keyboardTop(windows, inputMethod)).toBe(top);
   });
 
-  // `cmd uimode night`'s answer and pidof's ids: no public capture of either was found; the
-  // answers are in the form the commands' sources print.
+  // `cmd uimode night`'s answer: no public capture was found; the answers are in the form
+  // AOSP's UiModeManagerService prints ("Night mode: " and the mode's name).
   it.each([
-    ["Night mode: yes\n", true],
-    ["Night mode: no", false],
+    ["Night mode: yes\n", "yes"],
+    ["Night mode: no", "no"],
+    ["Night mode: custom_schedule\n", "custom_schedule"],
     ["cmd: Can't find service: uimode", null],
   ])("reads the dark-mode switch's answer %j", (text, answer) => {
     expect(nightMode(text)).toBe(answer);
@@ -633,7 +660,7 @@ describe("the steps' decisions", () => {
       "pass",
     ],
     ["below 31: the process still runs", 24, 4242, "com.android.launcher3", home, "fail"],
-    ["the app is still in front", 30, 4242, "com.quelvo.app", home, "fail"],
+    ["the app is still in front", 30, 4242, appPackage, home, "fail"],
   ])("judges leaving on the first page, %s", (_name, sdk, pid, frontApp, relaunch, verdict) => {
     const outcome = leavingOutcome(sdk, pid, frontApp, parseLogcat(relaunch.join("\n")), site);
     expect(outcome.verdict).toBe(verdict);
@@ -731,6 +758,356 @@ describe("the steps' decisions", () => {
   });
 });
 
+describe("the demo site's links the external-address step taps", () => {
+  const home = homePage({
+    site,
+    partner: "http://127.0.0.1:8481",
+    status: "http://127.0.0.1:8482",
+    qr: "data:image/png;base64,AA==",
+    signedIn: null,
+  });
+
+  it("has a link, named after it, for every scheme the app hands to the system", () => {
+    const missing = externalSchemes.filter((scheme) => {
+      const link = linkOf(home, scheme);
+      return !link?.address.startsWith(`${scheme}:`) || link.text === "";
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["tel", "tel:+18005550134", "Call support"],
+    [
+      "upi",
+      "upi://pay?pa=quelvo@okbank&pn=Quelvo&am=149.00&cu=INR&tn=Order%20QLV-1042",
+      "Pay ₹149 with UPI",
+    ],
+  ])("reads the %s link's address, its entities decoded, and its text", (id, address, text) => {
+    expect(linkOf(home, id)).toEqual({ address, text });
+    expect(linkOf(home, "sms")).toBeNull();
+  });
+});
+
+describe("what a command's exit status says", () => {
+  const result = (status: number, stdout: string, stderr = "") => ({ status, stdout, stderr });
+  it.each([
+    ["a read that answered", exitZero, result(0, "0\n"), "0\n"],
+    [
+      "a service not up yet",
+      exitZero,
+      adb.settingsServiceMissing,
+      /^exit 20: cmd: Can't find service: settings$/,
+    ],
+    ["input before its service", exitZero, adb.inputServiceMissing, /Can't find service: input/],
+    ["adb with the emulator gone", exitZero, adb.adbDeviceOffline, /^exit 1: adb: device offline$/],
+    ["a whole dump", dumpsys, result(0, adb.imeShown), adb.imeShown],
+    // The status as some emulator images end a whole dump (no public capture of it was found).
+    ["a whole dump ending in 255", dumpsys, result(255, adb.imeShown), adb.imeShown],
+    [
+      "a dump of a service not up (status 0)",
+      dumpsys,
+      adb.dumpsysServiceMissing,
+      /Can't find service: input_method/,
+    ],
+    [
+      "dumpsys refusing its arguments",
+      dumpsys,
+      result(255, "", "usage: dumpsys\n"),
+      /^exit 255: usage: dumpsys$/,
+    ],
+    ["dumpsys with the emulator gone", dumpsys, adb.adbDeviceOffline, /device offline/],
+    ["pidof finding none", pidof, adb.pidofNone, ""],
+    ["pidof finding one", pidof, result(0, "4242\n"), "4242\n"],
+    ["pidof with the emulator gone", pidof, adb.adbDeviceOffline, /device offline/],
+    [
+      "am start refused, status 0",
+      activityStart,
+      result(0, adb.amStartNoClass),
+      adb.amStartNoClass,
+    ],
+    [
+      "am start before its service",
+      activityStart,
+      result(20, "", "cmd: Can't find service: activity\n"),
+      /Can't find service: activity/,
+    ],
+    [
+      "cmd uimode before its service, quoted",
+      anyStatus,
+      result(20, "", "cmd: Can't find service: uimode\n"),
+      "cmd: Can't find service: uimode\n",
+    ],
+  ] as const)("reads %s", (_name, rule, output, expected) => {
+    const answer = rule(output);
+    if (typeof expected === "string") expect(answer).toEqual({ ok: true, text: expected });
+    else expect(answer).toEqual({ ok: false, reason: expect.stringMatching(expected) });
+  });
+});
+
+describe("waiting for the system services", () => {
+  const settingsRead = { status: 0, stdout: "0\n", stderr: "" };
+  const allFound = {
+    status: 0,
+    stdout: adb.serviceChecksUimodeMissing.replace("uimode: not found", "uimode: found"),
+    stderr: "",
+  };
+  const uimodeMissing = { status: 0, stdout: adb.serviceChecksUimodeMissing, stderr: "" };
+
+  it.each([
+    ["every service up", allFound, settingsRead, []],
+    [
+      "uimode not registered yet",
+      uimodeMissing,
+      settingsRead,
+      ["uimode: Service uimode: not found"],
+    ],
+    [
+      "the settings service not up",
+      allFound,
+      adb.settingsServiceMissing,
+      ["settings: exit 20: cmd: Can't find service: settings"],
+    ],
+    [
+      "the emulator gone",
+      adb.adbDeviceOffline,
+      adb.adbDeviceOffline,
+      [
+        "activity: exit 1: adb: device offline",
+        "package: exit 1: adb: device offline",
+        "window: exit 1: adb: device offline",
+        "input_method: exit 1: adb: device offline",
+        "input: exit 1: adb: device offline",
+        "uimode: exit 1: adb: device offline",
+        "settings: exit 1: adb: device offline",
+      ],
+    ],
+  ])("finds %s", (_name, checks, settings, missing) => {
+    expect(look(checks, settings).missing.map((m) => `${m.service}: ${m.said}`)).toEqual(missing);
+  });
+
+  it.each([
+    ["all up", [], 0, { kind: "ready" }],
+    ["some missing, early", ["uimode"], 0, { kind: "wait", ms: 2000 }],
+    ["some missing, close to the bound", ["uimode"], 179_500, { kind: "wait", ms: 500 }],
+    ["some missing at the bound", ["uimode"], 180_000, { kind: "give up" }],
+  ])("decides after a look with %s", (_name, names, elapsed, step) => {
+    const current = { missing: names.map((service) => ({ service, said: "not found" })) };
+    expect(readinessStep(current, elapsed)).toMatchObject(step);
+  });
+
+  /** A device whose services come up at the given look (never, with Infinity), on a fake clock. */
+  function device(upAtLook: number) {
+    let now = 0;
+    let looks = 0;
+    const sleeps: number[] = [];
+    const io = {
+      async result(command: string) {
+        if (command === serviceCheck) looks += 1;
+        const up = looks >= upAtLook;
+        if (command === serviceCheck) return up ? allFound : uimodeMissing;
+        return up ? settingsRead : adb.settingsServiceMissing;
+      },
+      async sleep(ms: number) {
+        sleeps.push(ms);
+        now += ms;
+        // A turn of the event loop, so that a wait that never ends meets the test's timeout.
+        await new Promise((resolve) => setImmediate(resolve));
+      },
+      now: () => now,
+    };
+    return { io, sleeps, looks: () => looks };
+  }
+
+  it("goes on at once when every service answers", async () => {
+    const fake = device(1);
+    await expect(waitForServices(fake.io)).resolves.toBe(0);
+    expect(fake.sleeps).toEqual([]);
+  });
+
+  it("looks again every two seconds until the services answer", async () => {
+    const fake = device(3);
+    await expect(waitForServices(fake.io)).resolves.toBe(4000);
+    expect(fake.sleeps).toEqual([2000, 2000]);
+  });
+
+  it("gives up at its bound, saying which services did not answer and what they said", async () => {
+    const fake = device(Number.POSITIVE_INFINITY);
+    await expect(waitForServices(fake.io, 10_000)).rejects.toThrow(
+      "system services not answering after 10 s: uimode (Service uimode: not found); settings (exit 20: cmd: Can't find service: settings)",
+    );
+    expect(fake.looks()).toBe(6);
+    expect(fake.sleeps.reduce((a, b) => a + b, 0)).toBe(10_000);
+  });
+});
+
+/** adb whose device answers every command with this. */
+class CannedAdb extends Adb {
+  readonly commands: string[] = [];
+  constructor(private readonly answer: (command: string) => ShellResult) {
+    super(null);
+  }
+  override async result(command: string): Promise<ShellResult> {
+    this.commands.push(command);
+    return this.answer(command);
+  }
+}
+
+describe("am start's answer", () => {
+  it.each([
+    ["a start with -W", adb.amStartWaited, true, null],
+    ["one that came up but did not report itself drawn", adb.amStartTimeout, true, null],
+    ["an app already in front", adb.amStartToFront, true, null],
+    [
+      "a start of an activity named for errors",
+      adb.amStartWaited.replace("setting.GuideActivity", "ErrorReportActivity"),
+      true,
+      null,
+    ],
+    [
+      "an activity the package does not have",
+      adb.amStartNoClass,
+      true,
+      "Error type 3 / Error: Activity class {org.telegram.messenger/org.telegram.ui.LaunchActivity} does not exist.",
+    ],
+    [
+      "the same without -W",
+      adb.amStartNoClass,
+      false,
+      "Error type 3 / Error: Activity class {org.telegram.messenger/org.telegram.ui.LaunchActivity} does not exist.",
+    ],
+    [
+      "a -W start that printed no status",
+      "Starting: Intent { cmp=com.quelvo.app/com.tns.NativeScriptActivity }\n",
+      true,
+      'no "Status:" line: Starting: Intent { cmp=com.quelvo.app/com.tns.NativeScriptActivity }',
+    ],
+    [
+      "a start without -W",
+      "Starting: Intent { cmp=com.quelvo.app/com.tns.NativeScriptActivity }\n",
+      false,
+      null,
+    ],
+  ])("reads %s", (_name, answer, waited, refusal) => {
+    expect(activityStartRefusal(answer, waited)).toBe(refusal);
+  });
+
+  const run = (answer: (command: string) => ShellResult): Run => ({
+    adb: new CannedAdb(answer),
+    device: { sdk: 36, root: true, userdebug: true, webView: null },
+    site,
+    apk: null,
+    out: "",
+    shots: 0,
+  });
+
+  it("fails the step with the lines of a refused start", async () => {
+    const refused = run(() => ({ status: 0, stdout: adb.amStartNoClass, stderr: "" }));
+    await expect(launch(refused)).rejects.toThrow(StepFailure);
+    await expect(launch(refused)).rejects.toThrow(
+      `am start -W -n ${appPackage}/com.tns.NativeScriptActivity: Error type 3 / Error: Activity class {org.telegram.messenger/org.telegram.ui.LaunchActivity} does not exist.`,
+    );
+    // Without -W the refusal is on stderr.
+    const quiet = run(() => ({ status: 0, stdout: "", stderr: adb.amStartNoClass }));
+    await expect(start(quiet, false)).rejects.toThrow(/^am start -n .*: Error type 3/);
+  });
+
+  it("goes on after a start that brought the app up, or to the front", async () => {
+    for (const answer of [adb.amStartWaited, adb.amStartToFront, adb.amStartTimeout]) {
+      const started = run(() => ({ status: 0, stdout: answer, stderr: "" }));
+      await expect(launch(started)).resolves.toBeUndefined();
+    }
+  });
+});
+
+describe("the set-up", () => {
+  const answers: Record<string, ShellResult> = {
+    "getprop ro.build.version.sdk": { status: 0, stdout: "36\n", stderr: "" },
+    [serviceCheck]: {
+      status: 0,
+      stdout: adb.serviceChecksUimodeMissing.replace("uimode: not found", "uimode: found"),
+      stderr: "",
+    },
+    [settingsProbe]: { status: 0, stdout: "0\n", stderr: "" },
+    "su 0 id -u": { status: 0, stdout: "0\n", stderr: "" },
+    "getprop ro.build.type": { status: 0, stdout: "userdebug\n", stderr: "" },
+    "dumpsys webviewupdate": { status: 0, stdout: adb.webViewUpdate, stderr: "" },
+    "settings put secure show_ime_with_hard_keyboard 1": adb.settingsServiceMissing,
+  };
+
+  it("changes settings only once the services answer, and a refusal stops it with the device read", async () => {
+    const device = new CannedAdb(
+      (command) => answers[command] ?? { status: 0, stdout: "", stderr: "" },
+    );
+    const failure = await setUp(device, { site, apk: null, out: "" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SetUpFailure);
+    expect((failure as SetUpFailure).message).toBe(
+      "adb shell settings put secure show_ime_with_hard_keyboard 1: exit 20: cmd: Can't find service: settings",
+    );
+    expect((failure as SetUpFailure).device).toEqual({
+      sdk: 36,
+      root: true,
+      userdebug: true,
+      webView: { provider: "com.google.android.webview", version: "124.0.6367.219", major: 124 },
+    });
+    const order = (command: string) => device.commands.indexOf(command);
+    expect(order(serviceCheck)).toBeGreaterThan(order("getprop ro.build.version.sdk"));
+    expect(order("settings put secure show_ime_with_hard_keyboard 1")).toBeGreaterThan(
+      order(settingsProbe),
+    );
+  });
+});
+
+describe("the rotation and dark-mode step", () => {
+  it.each([
+    [
+      0,
+      true,
+      "Night mode: yes\n",
+      36,
+      "pass",
+      '0 page loads across the rotation and the dark-mode command; dark mode on ("Night mode: yes"); typed text kept',
+    ],
+    [
+      0,
+      true,
+      "Night mode: no\n",
+      36,
+      "fail",
+      /dark mode not switched: "cmd uimode night yes" answered "Night mode: no"/,
+    ],
+    [0, true, "Night mode: auto\n", 30, "fail", /answered "Night mode: auto"/],
+    [
+      0,
+      true,
+      "cmd: Can't find service: uimode\n",
+      36,
+      "fail",
+      /not switched: .* answered "cmd: Can't find service: uimode"/,
+    ],
+    // What a service without shell commands answers, as public notes of adb sessions quote it
+    // (found by text search, unnamed).
+    [
+      0,
+      true,
+      "No shell command implementation.\n",
+      24,
+      "pass",
+      /no dark-mode switch at API 24: .* answered "No shell command implementation."/,
+    ],
+    [0, true, "", 24, "pass", /answered "\(nothing\)"/],
+    [1, true, "Night mode: yes\n", 36, "fail", /^1 page loads/],
+    [0, false, "Night mode: yes\n", 36, "fail", /typed text lost$/],
+  ])(
+    "judges %i loads, text kept %s, the switch answering %j at API %i: %s",
+    (loads, kept, answer, sdk, verdict, detail) => {
+      const outcome = configurationOutcome(loads, kept, answer, sdk);
+      expect(outcome.verdict).toBe(verdict);
+      if (typeof detail === "string") expect(outcome.detail).toBe(detail);
+      else expect(outcome.detail).toMatch(detail);
+    },
+  );
+});
+
 describe("the options and the summary", () => {
   it.each([
     [["--help"], {}, { help: true, out: "device-check/device" }],
@@ -798,4 +1175,65 @@ describe("the options and the summary", () => {
     );
     expect(stray.table).toContain("| camera | skip (undeclared) |");
   });
+
+  it("leads with a failed set-up, on a device not read, and fails the run", () => {
+    const failed = summary([setUpFailure(new Error("exit 1: adb: device offline"), 1200)], null);
+    expect(failed.failed).toBe(true);
+    expect(failed.table).toContain("Device not read: 0 passed, 1 failed, 0 skipped\n");
+    expect(failed.table).toContain(
+      "| set-up | fail | 1.2 s | exit 1: adb: device offline; no step ran |",
+    );
+  });
+});
+
+describe("the command line", () => {
+  const script = join(import.meta.dirname, "../scripts/device_acceptance.ts");
+
+  /** Runs the acceptance with only these programs on PATH; its status and its summary. */
+  async function acceptance(programs: Record<string, string>) {
+    const scratch = await mkdtemp(join(tmpdir(), "device-check-"));
+    const bin = join(scratch, "bin");
+    await mkdir(bin);
+    for (const [name, body] of Object.entries(programs)) {
+      await writeFile(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    }
+    const out = join(scratch, "out");
+    const status = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", script, "--serial", "emulator-5554", "--out", out],
+        { env: { PATH: bin, HOME: scratch }, stdio: "ignore" },
+      );
+      child.on("error", reject);
+      child.on("exit", resolve);
+    });
+    const summaryText = await readFile(join(out, "summary.md"), "utf8");
+    await rm(scratch, { recursive: true, force: true });
+    return { status, summary: summaryText };
+  }
+
+  it.each([
+    [
+      "without adb on PATH",
+      {},
+      "| set-up | fail | ",
+      "adb is not on PATH: install the Android SDK's platform-tools",
+    ],
+    [
+      "with the device gone",
+      { adb: 'echo "adb: device offline" >&2; exit 1' },
+      "| set-up | fail | ",
+      "adb shell getprop ro.build.version.sdk: exit 1: adb: device offline; no step ran |",
+    ],
+  ])(
+    "writes the summary %s, the set-up its first row, and exits 1",
+    async (_name, programs, row, detail) => {
+      const { status, summary: table } = await acceptance(programs);
+      expect(status).toBe(1);
+      expect(table).toContain("Device not read: 0 passed, 1 failed, 0 skipped");
+      expect(table).toContain(row);
+      expect(table).toContain(detail);
+    },
+    60_000,
+  );
 });

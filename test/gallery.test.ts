@@ -301,16 +301,19 @@ describe("one save at a time", () => {
     queue.runBounded(bytes, task, () => "refused");
   const never = () => new Promise<never>(() => undefined);
 
-  /** Saves of `sizes` bytes behind one that never ends: which were refused at once. */
-  async function refusedOf(sizes: number[]) {
-    const queue = new OneAtATime({ saves: 3, bytes: 100 });
-    void save(queue, 0, never);
-    await tick(); // started
-    const answers = sizes.map((size) => save(queue, size, async () => "saved"));
+  /** Which of `answers` were refused at once. */
+  async function refusedAmong(answers: Array<Promise<string>>) {
     const refused: number[] = [];
-    answers.forEach((answer, i) => void answer.then(() => refused.push(i)));
+    answers.forEach((answer, i) => void answer.then((a) => a === "refused" && refused.push(i)));
     await tick();
     return refused;
+  }
+
+  /** Saves of `sizes` bytes behind one that never ends: which were refused at once. */
+  async function refusedOf(sizes: number[], queue = new OneAtATime({ saves: 3, bytes: 100 })) {
+    void save(queue, 0, never);
+    await tick(); // started
+    return refusedAmong(sizes.map((size) => save(queue, size, never)));
   }
 
   it.each([
@@ -320,6 +323,33 @@ describe("one save at a time", () => {
     ["a small one may come after one too large to fit", [60, 50, 40], [1]],
   ])("refuses saves waiting %s, at once", async (_name, sizes, refused) => {
     expect(await refusedOf(sizes)).toEqual(refused);
+  });
+
+  it("lets 32 MiB of image bytes wait behind the save under way, and not a byte more", async () => {
+    const half = 16 * 2 ** 20;
+    expect(await refusedOf([half, half, 1], new OneAtATime())).toEqual([2]);
+    expect(await refusedOf([half, half - 1, 1, 1], new OneAtATime())).toEqual([3]);
+  });
+
+  // In one task, the first save has not started yet when those behind it are asked for; it
+  // has its turn all the same, and is not one of those waiting.
+  it.each([
+    ["the one under way and three behind it", [10, 10, 10, 10, 10], [4]],
+    ["behind a first one larger than the bytes", [500, 50, 50, 1], [3]],
+  ])("takes, of saves asked for in one task, %s", async (_name, sizes, refused) => {
+    const queue = new OneAtATime({ saves: 3, bytes: 100 });
+    expect(await refusedAmong(sizes.map((size) => save(queue, size, never)))).toEqual(refused);
+  });
+
+  it("counts a save's bytes no more once it has started", async () => {
+    const queue = new OneAtATime({ saves: 3, bytes: 100 });
+    const first = deferred<string>();
+    void save(queue, 0, () => first.promise);
+    await tick(); // started
+    void save(queue, 60, never);
+    first.resolve("first");
+    await tick(); // the 60 bytes' save started
+    expect(await refusedAmong([save(queue, 30, never), save(queue, 30, never)])).toEqual([]);
   });
 
   it("lets saves wait again once those before them have started", async () => {

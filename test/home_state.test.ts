@@ -283,6 +283,20 @@ describe("back key on the offline page", () => {
     expect([controller.steps, controller.goBacks, controller.index]).toEqual([[], 0, 1]);
   });
 
+  it("steps back one entry after a press that left the app while a later load finished", async () => {
+    const { handlers, runtime, controller } = await offlineAfter([]);
+    const answer = deferred<boolean>();
+    vi.spyOn(controller, "canGoBackOrForward").mockReturnValueOnce(answer.promise);
+    const leaving = runtime.handleBackPress();
+    controller.history.push(`${homeUrl}/news`);
+    controller.index++;
+    await handlers.onLoadStop?.(controller, `${homeUrl}/news`);
+    answer.resolve(false);
+    expect(await leaving).toBe(true);
+    expect(await runtime.handleBackPress()).toBe(false);
+    expect([controller.steps, controller.goBacks]).toEqual([[], 1]);
+  });
+
   it("steps back one entry again once a later load has replaced the offline page", async () => {
     const { handlers, runtime, controller } = await offlineAfter([homeUrl]);
     controller.history.push(`${homeUrl}/news`);

@@ -217,6 +217,7 @@ describe("the token's forms", () => {
   it.each([
     ["a space, as form encoding writes it", "ab cd", "ab+cd"],
     ["a space, percent-encoded", "ab cd", "ab%20cd"],
+    ["a tab, percent-encoded with its leading zero", "ab\tcd", "ab%09cd"],
     ["a plus, as form encoding writes it", "ab+cd", "ab%2Bcd"],
     ["an emoji, as JSON writes it", "ab\u{1f600}", "ab\\ud83d\\ude00"],
     ["an emoji, as HTML writes it", "ab\u{1f600}", "ab&#x1F600;"],

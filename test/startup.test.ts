@@ -56,6 +56,18 @@ describe("main", () => {
     expect(screenNames(services)).toEqual(["/"]);
   });
 
+  it.each([
+    ["allowed", "authorized"],
+    ["refused", "denied"],
+  ] as const)("asks about notifications in one dialog, %s", async (_case, answer) => {
+    services.push.permissionAnswer = { authorizationStatus: answer };
+    await main();
+    const asked = services.journal.filter((e) => /^(push|permissions)\.request/.test(e));
+    expect(asked).toEqual(["push.requestPermission", "permissions.requestAll notification"]);
+    expect(services.permissions.dialogs).toEqual(["notification"]);
+    expect(screenNames(services)).toEqual(["/"]);
+  });
+
   it("does not wait for the background handler's registration", async () => {
     const gate = deferred<void>();
     services.push.registrationGate = gate.promise;

@@ -323,10 +323,30 @@ export function keyboardTop(windows: string, inputMethod: string): number | null
   return Number(frame[1]) + (inset ? Number(inset[1]) : 0);
 }
 
-/** `cmd uimode night yes|no` answers "Night mode: yes|no"; older levels know no such command. */
-export function nightMode(text: string): boolean | null {
-  const m = /Night mode: (yes|no)/.exec(text);
-  return m ? m[1] === "yes" : null;
+/**
+ * The mode `cmd uimode night yes|no` reports after the switch ("Night mode: yes", "no", "auto",
+ * "custom_schedule"...), or null when it printed no such line.
+ */
+export function nightMode(text: string): string | null {
+  return /^Night mode: (\S+)/m.exec(text)?.[1] ?? null;
+}
+
+/**
+ * Why the system did not start the activity, from what `am start` printed: its "Error" lines
+ * ("Error type 3" and the sentence after it), with the "Status:" line where -W printed one; null
+ * when it started. With -W every start that brought the activity up ends in a "Status:" line
+ * ("ok", or "timeout" for one that came up but did not report itself drawn in time).
+ */
+export function activityStartRefusal(answer: string, waited: boolean): string | null {
+  const lines = answer
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const errors = lines.filter((line) => /^Error\b/.test(line));
+  const status = lines.find((line) => line.startsWith("Status: "));
+  if (errors.length > 0) return [...(status ? [status] : []), ...errors].join(" / ");
+  if (waited && !status) return `no "Status:" line: ${lines.join(" / ") || "(it printed nothing)"}`;
+  return null;
 }
 
 /** `pidof`: the process id, or null when none runs (it prints nothing then). */
@@ -368,4 +388,12 @@ export function webViewVersion(
     if (version) return found(provider, version);
   }
   return null;
+}
+
+/** A link of a page, by its element id: its address and its text, as the page's HTML has them. */
+export function linkOf(html: string, id: string): { address: string; text: string } | null {
+  const m = new RegExp(`<a [^>]*\\bid="${id}" href="([^"]*)">([^<]*)</a>`).exec(html);
+  if (!m) return null;
+  const decode = (text: string) => text.replace(/&amp;/g, "&");
+  return { address: decode(m[1] ?? ""), text: decode(m[2] ?? "") };
 }

@@ -233,7 +233,7 @@ export const tooManySavesWaiting = "too many saves are waiting for their turn";
 export class OneAtATime {
   private tail: Promise<void> = Promise.resolve();
   private running = 0;
-  /** Saves asked for and not started, and the image bytes they hold. */
+  /** Saves asked for behind another not yet ended, and the image bytes they hold. */
   private waiting = 0;
   private waitingBytes = 0;
 
@@ -244,6 +244,8 @@ export class OneAtATime {
    * answers `refused()` at once instead: each waiting save keeps its image until it starts.
    */
   runBounded<T>(bytes: number, task: () => Promise<T>, refused: () => T): Promise<T> {
+    // Nothing ahead: it has its turn, though it starts a moment later, and waits for nothing.
+    if (this.running === 0) return this.run(task);
     const full = this.waiting >= this.bound.saves || this.waitingBytes + bytes > this.bound.bytes;
     if (this.waiting > 0 && full) return Promise.resolve(refused());
     this.waiting++;

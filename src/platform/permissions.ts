@@ -7,7 +7,11 @@ export type PermissionStatus =
 export interface PermissionService {
   /** The current status of one permission; never shows a dialog. */
   status(permission: Permission): Promise<PermissionStatus>;
-  /** Requests one permission (may show the system dialog) and gives the resulting status. */
+  /**
+   * Requests one permission (may show the system dialog) and gives the resulting status. A
+   * permission the system answered earlier in this run, whoever asked (the push client's own
+   * notification request too), is answered from that answer, with no second dialog.
+   */
   request(permission: Permission): Promise<PermissionStatus>;
   /** Requests several; the map may lack a permission that the system did not answer for. */
   requestAll(

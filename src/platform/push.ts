@@ -39,6 +39,7 @@ export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>
 
 /** The Firebase Cloud Messaging client of the default instance. */
 export interface PushClient {
+  /** May show the system's notification dialog: the permission service then knows its answer. */
   requestPermission(request: NotificationPermissionRequest): Promise<NotificationSettings>;
   setForegroundNotificationPresentationOptions(
     options: ForegroundPresentationOptions,

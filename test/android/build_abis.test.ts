@@ -2,6 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  downloadByAbi,
   runtimeByAbi,
   runtimeLibrary,
   sizesSummary,
@@ -56,8 +57,10 @@ describe("the ABIs each build carries", () => {
       return /ABIS: \$\{\{ steps\.abis\.outputs\.(\w+) \}\}/.exec(step)?.[1];
     });
     expect(used).toEqual(["debug", "demo", "release"]);
-    // The CLI's parser drops the value of `--gradleArgs -P...`.
+    // The CLI's parser drops the value of `--gradleArgs -P...`, and hands the value to Gradle as
+    // one argument: a second -P in it would become part of the first property's value.
     expect(`${workflow}\n${readme}`).not.toMatch(/--gradleArgs\s+["']?-P/);
+    expect(`${workflow}\n${readme}`).not.toMatch(/--gradleArgs=["']?-P[^\s"'`]*\s+-P/);
   });
 
   it("are the README's, in its build commands", () => {
@@ -85,21 +88,64 @@ describe("the sizes in the job summary", () => {
     ]);
   });
 
+  const entry = (name: string, compressed: number, size = compressed) => ({
+    name,
+    compressed,
+    size,
+  });
+
   it("find it where an APK and a bundle keep it, and name an archive without one", () => {
-    const entry = (name: string) => ({ name, compressed: 1e6, size: 2e6 });
     const summary = sizesSummary([
       {
         name: "app.apk",
         bytes: 3e6,
-        entries: [entry(`lib/x86_64/${runtimeLibrary}`), entry("lib/x86_64/libother.so")],
+        // Stored: an APK's libraries are not compressed.
+        entries: [entry(`lib/x86_64/${runtimeLibrary}`, 2e6), entry("lib/x86_64/libother.so", 1e6)],
       },
-      { name: "app.aab", bytes: 4e6, entries: [entry(`base/lib/arm64-v8a/${runtimeLibrary}`)] },
-      { name: "other.zip", bytes: statSync(aar).size, entries: [entry("classes.dex")] },
+      {
+        name: "app.aab",
+        bytes: 4e6,
+        entries: [entry(`base/lib/arm64-v8a/${runtimeLibrary}`, 1e6, 2.5e6)],
+      },
+      { name: "other.zip", bytes: statSync(aar).size, entries: [entry("classes.dex", 1e6)] },
     ]);
-    expect(summary.split("\n").slice(4, 7)).toEqual([
-      "| app.apk | 3.0 MB | x86_64: 2.0 MB / 1.0 MB |",
-      "| app.aab | 4.0 MB | arm64-v8a: 2.0 MB / 1.0 MB |",
+    expect(summary.split("\n")).toEqual([
+      "### Sizes",
+      "",
+      "| Artifact | Size | libNativeScript.so per ABI, installed |",
+      "| --- | --- | --- |",
+      "| app.apk | 3.0 MB | x86_64: 2.0 MB |",
+      "| app.aab | 4.0 MB | arm64-v8a: 2.5 MB |",
       "| other.zip | 38.6 MB | none |",
+      "",
+      "An APK keeps its native libraries uncompressed (minSdk 24: the phone loads them from the APK), so each ABI it carries is installed, and downloaded outside Play, at the size above.",
+      "",
+      "What a phone downloads from Play: the bundle's split for its ABI, as compressed in the bundle (Play stores the libraries uncompressed in the phone's APKs and compresses the download).",
+      "",
+      "| Bundle | ABI | Download | of it libNativeScript.so |",
+      "| --- | --- | --- | --- |",
+      "| app.aab | arm64-v8a | 1.0 MB | 1.0 MB |",
+      "",
     ]);
+  });
+
+  it("count for each ABI's download the bundle's module entries but the other ABIs' libraries", () => {
+    const bundle = [
+      entry(`base/lib/arm64-v8a/${runtimeLibrary}`, 9.2e6, 27.2e6),
+      entry("base/lib/arm64-v8a/libother.so", 0.3e6, 0.9e6),
+      entry(`base/lib/armeabi-v7a/${runtimeLibrary}`, 8.5e6, 19.3e6),
+      entry("base/dex/classes.dex", 1.5e6, 4e6),
+      entry("base/assets/app/bundle.js", 0.4e6, 1.6e6),
+      entry("base/res/mipmap-xxhdpi-v4/ic_launcher.png", 0.1e6),
+      entry("base/manifest/AndroidManifest.xml", 0.01e6),
+      // Not sent to a phone: the bundle's own configuration, metadata and signature.
+      entry("BundleConfig.pb", 0.01e6),
+      entry("BUNDLE-METADATA/com.android.tools.build.obfuscation/proguard.map", 2e6),
+      entry("META-INF/UPLOAD.RSA", 0.01e6),
+    ];
+    expect(Object.fromEntries(downloadByAbi(bundle))).toEqual({
+      "arm64-v8a": { download: 9.2e6 + 0.3e6 + 1.5e6 + 0.4e6 + 0.1e6 + 0.01e6, runtime: 9.2e6 },
+      "armeabi-v7a": { download: 8.5e6 + 1.5e6 + 0.4e6 + 0.1e6 + 0.01e6, runtime: 8.5e6 },
+    });
   });
 });

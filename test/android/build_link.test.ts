@@ -1,8 +1,10 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { frameworkBadging } from "../fixtures/sdk_outputs";
 import { preparedSources } from "../support/android_build";
 import {
+  badgingSdkVersion,
   configField,
   describeWithLinker,
   fieldsSince,
@@ -26,7 +28,7 @@ afterAll(() => {
 });
 
 // Never skipped: without the tools this fails with the line that says how to install them.
-describeWithLinker("the resources through Debian's aapt2, against the API 29 framework", () => {
+describeWithLinker("the resources through Debian's aapt2, against its framework", () => {
   const results = new Map<string, LinkResult>();
   beforeAll(() => {
     for (const { variant, dir } of prepared) results.set(variant.name, link(dir, variant));
@@ -38,9 +40,9 @@ describeWithLinker("the resources through Debian's aapt2, against the API 29 fra
 
   it("leave out only the names of later levels, each known at the level the app compiles for", () => {
     const later = [...results.values()].flatMap((result) => result.later);
-    expect(later.length).toBeGreaterThan(0);
+    if (frameworkLevel() < 31) expect(later.length).toBeGreaterThan(0);
     for (const { name, since, file } of later) {
-      expect(since, `${file}: ${name}`).toBeGreaterThan(frameworkLevel);
+      expect(since, `${file}: ${name}`).toBeGreaterThan(frameworkLevel());
       expect(since, `${file}: ${name}`).toBeLessThanOrEqual(compileSdk);
     }
   });
@@ -104,6 +106,15 @@ describeWithLinker("the resources through Debian's aapt2, against the API 29 fra
     const dir = seed(path, edit);
     const { errors } = link(dir, release);
     expect(errors.join("\n")).toContain(says);
+  });
+
+  it("accept what Gradle accepts with a warning: unnumbered placeholders", () => {
+    const dir = seed(
+      "main/res/values/colors.xml",
+      () => '<resources><string name="page_count">Page %d of %d</string></resources>\n',
+      "main/res/values/counts.xml",
+    );
+    expect(link(dir, release).errors).toEqual([]);
   });
 
   it("refuse a file name Gradle refuses", () => {
@@ -172,8 +183,8 @@ describe("the names of later levels, from the typings", () => {
       out: '<item name="android:windowSplashScreenBackgroud">#FFF</item>',
       later: [],
     },
-  ])("for the API 29 link: $name", ({ text, out, later }) => {
-    const result = forFrameworkLevel(text, "f.xml");
+  ])("for an API 29 link: $name", ({ text, out, later }) => {
+    const result = forFrameworkLevel(text, "f.xml", 29);
     expect([result.text, result.later.map((l) => `${l.name} ${l.since}`)]).toEqual([out, later]);
   });
 
@@ -185,9 +196,16 @@ describe("the names of later levels, from the typings", () => {
         '  <uses-permission android:name="a.B" tools:node="remove" />',
         '  <uses-permission android:name="a.C" android:maxSdkVersion="32" tools:replace="android:maxSdkVersion" />',
         `  <provider android:authorities="\${applicationId}.files" />`,
+        `  <application android:label="\${appName}" />`,
         "</manifest>",
       ].join("\n"),
-      { applicationId: "com.example", minSdk: 24, targetSdk: 36, aaptParameters: [] },
+      {
+        applicationId: "com.example",
+        appName: `Tom & Jo's "Pay" <1>`,
+        minSdk: 24,
+        targetSdk: 36,
+        aaptParameters: [],
+      },
     );
     expect(merged).toBe(
       [
@@ -196,8 +214,24 @@ describe("the names of later levels, from the typings", () => {
         "  ",
         '  <uses-permission android:name="a.C" android:maxSdkVersion="32" />',
         '  <provider android:authorities="com.example.files" />',
+        '  <application android:label="Tom &amp; Jo&apos;s &quot;Pay&quot; &lt;1&gt;" />',
         "</manifest>",
       ].join("\n"),
+    );
+  });
+});
+
+describe("the framework's level, as aapt2 dump badging gives it", () => {
+  it.each([
+    ["Debian 12's android-framework-res", frameworkBadging.api29, 29],
+    ["Debian 13's android-framework-res", frameworkBadging.api33, 33],
+  ])("reads %s", (_source, output, level) => {
+    expect(badgingSdkVersion(output)).toBe(level);
+  });
+
+  it("refuses an output without a numeric level", () => {
+    expect(() => badgingSdkVersion("package: name='android'\nsdkVersion:'Baklava'\n")).toThrow(
+      "no numeric sdkVersion",
     );
   });
 });

@@ -10,7 +10,8 @@ import {
   readText,
   templateMain,
 } from "../support/android_build";
-import { prepare, variants } from "../support/android_variants";
+import { prepare, targetSdk, variants } from "../support/android_variants";
+import { impliedPermissions, mergedLibraryManifests } from "../support/implied_permissions";
 
 /**
  * What ours marks for the merger but no manifest in node_modules declares: it comes from a
@@ -111,6 +112,10 @@ afterAll(() => {
 const oursText = readText(join(prepared[0]?.dir ?? "", "main/AndroidManifest.xml"));
 const ours = keyed(oursText);
 const libraries = pluginManifests().map(({ source, text }) => ({ source, entries: keyed(text) }));
+const appTargetSdk = targetSdk;
+const implied = mergedLibraryManifests().flatMap(({ source, text }) =>
+  impliedPermissions(text, appTargetSdk).map((entry) => ({ source, ...entry })),
+);
 
 describe("the manifest as Gradle's merger sees it", () => {
   it("reads the plugins' manifests, from their folders and their AARs", () => {
@@ -131,7 +136,10 @@ describe("the manifest as Gradle's merger sees it", () => {
   });
 
   it("marks for the merger only what a library declares, and gives each value it replaces", () => {
-    const declared = new Set(libraries.flatMap(({ entries }) => entries.map((e) => e.key)));
+    const declared = new Set([
+      ...libraries.flatMap(({ entries }) => entries.map((e) => e.key)),
+      ...implied.map((entry) => `uses-permission ${entry.permission}`),
+    ]);
     for (const { key, element } of ours) {
       if (!attributes(element).some((name) => name.startsWith("tools:"))) continue;
       expect(declared.has(key) || key in fromMaven, key).toBe(true);
@@ -176,5 +184,90 @@ describe("the manifest as Gradle's merger sees it", () => {
       (entry) => entry.key === "meta-data firebase_analytics_collection_enabled",
     );
     expect(collection?.element["android:value"]).toBe("false");
+  });
+});
+
+const permission = (name: string) => `android.permission.${name}`;
+const library = (usesSdk: string, permissions: readonly string[] = []) =>
+  `<manifest package="org.example.lib">${usesSdk}${permissions
+    .map((name) => `<uses-permission android:name="${permission(name)}"/>`)
+    .join("")}</manifest>`;
+
+describe("the permissions the merger adds for a library by itself", () => {
+  it.each([
+    [
+      "no uses-sdk",
+      library(""),
+      36,
+      ["WRITE_EXTERNAL_STORAGE", "READ_PHONE_STATE", "READ_EXTERNAL_STORAGE"],
+    ],
+    [
+      "minSdk 1, no target",
+      library('<uses-sdk android:minSdkVersion="1"/>'),
+      36,
+      ["WRITE_EXTERNAL_STORAGE", "READ_PHONE_STATE", "READ_EXTERNAL_STORAGE"],
+    ],
+    [
+      "a target below 4 over a higher minSdk",
+      library('<uses-sdk android:minSdkVersion="21" android:targetSdkVersion="3"/>'),
+      36,
+      ["WRITE_EXTERNAL_STORAGE", "READ_PHONE_STATE", "READ_EXTERNAL_STORAGE"],
+    ],
+    ["minSdk 4, no target", library('<uses-sdk android:minSdkVersion="4"/>'), 36, []],
+    [
+      "minSdk 21, asking to write storage",
+      library('<uses-sdk android:minSdkVersion="21"/>', ["WRITE_EXTERNAL_STORAGE"]),
+      36,
+      ["READ_EXTERNAL_STORAGE"],
+    ],
+    [
+      "minSdk 15, reading and writing contacts",
+      library('<uses-sdk android:minSdkVersion="15"/>', ["READ_CONTACTS", "WRITE_CONTACTS"]),
+      36,
+      ["READ_CALL_LOG", "WRITE_CALL_LOG"],
+    ],
+    [
+      "minSdk 16, reading contacts",
+      library('<uses-sdk android:minSdkVersion="16"/>', ["READ_CONTACTS"]),
+      36,
+      [],
+    ],
+    [
+      "a target at the app's",
+      library('<uses-sdk android:minSdkVersion="1" android:targetSdkVersion="36"/>'),
+      36,
+      [],
+    ],
+    ["a preview's code name", library('<uses-sdk android:minSdkVersion="Baklava"/>'), 36, []],
+  ])("%s", (_case, manifest, target, expected) => {
+    expect(impliedPermissions(manifest, target).map((entry) => entry.permission)).toEqual(
+      expected.map(permission),
+    );
+  });
+
+  it("reads every library manifest the build merges from node_modules", () => {
+    const sources = mergedLibraryManifests().map((entry) => entry.source);
+    for (const source of [
+      "@nativescript/android/framework/app/libs/runtime-libs/nativescript-optimized.aar",
+      "@nativescript/core/platforms/android/widgets-release.aar",
+      "@nativescript/core/platforms/android/core.aar (built by the CLI)",
+      "@nativescript/firebase-core/platforms/android/firebase_core.aar",
+      "@nativescript/firebase-messaging-core/platforms/android/firebase_messaging_core.aar (built by the CLI)",
+    ]) {
+      expect(sources).toContain(source);
+    }
+  });
+
+  it("are each declared by ours, or removed", () => {
+    const ourPermissions = new Set(
+      ours.filter((entry) => entry.key.startsWith("uses-permission ")).map((entry) => entry.key),
+    );
+    expect(implied.length).toBeGreaterThan(0);
+    const added = implied.filter(
+      (entry) => !ourPermissions.has(`uses-permission ${entry.permission}`),
+    );
+    expect(added.map((entry) => `${entry.permission}: ${entry.source}, ${entry.reason}`)).toEqual(
+      [],
+    );
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
-import { demoSiteAddress } from "../../scripts/device_acceptance/steps";
+import { demoSiteAddress } from "../../scripts/device_acceptance/app";
 import { androidWorkflow } from "../support/workflow";
 
 // The CLI copies App_Resources/Android/src/* over the Gradle project's app/src/, so src/debug is

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import { launchPlan } from "../../src/platform/android/url_launcher_plan";
 import type { Permission } from "../../src/platform/permissions";
 import { facebookShareEndpoint } from "../../src/settings";
 import { externalSchemes } from "../../src/views/home/navigation_policy";
+import { defines, references, resourceSet } from "../support/android_build";
 
 const main = join(import.meta.dirname, "../../App_Resources/Android/src/main");
 const res = join(main, "res");
@@ -27,8 +29,17 @@ function all(parent: unknown, name: string): Element[] {
 }
 function one(parent: unknown, name: string): Element {
   const [element] = all(parent, name);
-  if (!element) throw new Error(`No ${name}`);
+  // An empty element (<resources />) reads as "".
+  if (element === undefined) throw new Error(`No ${name}`);
   return element;
+}
+
+/** The manifest's `@kind/name` references that no resource of `resDir` defines. */
+function missing(manifestText: string, resDir: string): string[] {
+  const set = resourceSet([resDir]);
+  return references(manifestText)
+    .filter(({ kind, name }) => !defines(set, kind, name))
+    .map(({ kind, name }) => `@${kind}/${name}`);
 }
 
 const manifest = one(xml(join(main, "AndroidManifest.xml")), "manifest");
@@ -143,23 +154,30 @@ describe("the manifest", () => {
 
   it("refers only to resources that exist", () => {
     const text = readFileSync(join(main, "AndroidManifest.xml"), "utf8");
-    const references = [...text.matchAll(/"@(drawable|mipmap|xml|color|style|string)\/([\w.]+)"/g)];
-    expect(references.length).toBeGreaterThan(5);
-    const values = readdirSync(join(res, "values")).map((file) => xml(join(res, "values", file)));
-    const named = (kind: string) =>
-      values.flatMap((file) => all(one(file, "resources"), kind).map((e) => e.name));
-    for (const [, kind, name] of references) {
-      if (kind === "color" || kind === "style" || kind === "string") {
-        expect(named(kind ?? ""), `@${kind}/${name}`).toContain(name);
-      } else {
-        const folders = readdirSync(res).filter((folder) => folder.split("-")[0] === kind);
-        const found = folders.some((folder) =>
-          [".xml", ".png"].some((extension) =>
-            existsSync(join(res, folder, `${name}${extension}`)),
-          ),
-        );
-        expect(found, `@${kind}/${name}`).toBe(true);
+    expect(references(text).length).toBeGreaterThan(5);
+    expect(missing(text, res)).toEqual([]);
+  });
+
+  it("finds a resource of every form Gradle takes: value, state list, nine-patch, WebP", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quelvo-res-"));
+    try {
+      const files: Record<string, string> = {
+        "values/colors.xml": '<resources><color name="plain">#FFFFFFFF</color></resources>',
+        "color/state.xml":
+          '<selector xmlns:android="http://schemas.android.com/apk/res/android"><item android:color="#FF000000"/></selector>',
+        "drawable-v24/nine.9.png": "",
+        "mipmap-xxhdpi/round.webp": "",
+        "xml/rules.xml": "<full-backup-content/>",
+      };
+      for (const [path, content] of Object.entries(files)) {
+        mkdirSync(join(dir, path, ".."), { recursive: true });
+        writeFileSync(join(dir, path), content);
       }
+      const manifest =
+        '<a x="@color/plain" y="@color/state" z="@drawable/nine" w="@mipmap/round" v="@xml/rules" u="@drawable/gone" t="@string/gone"/>';
+      expect(missing(manifest, dir)).toEqual(["@drawable/gone", "@string/gone"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -3,16 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  applicationIdOf,
-  findings,
-  intendedPermissions,
-  manifestIn,
-} from "../../scripts/check_merged_manifest";
+import { versionCodeOf } from "../../scripts/app_identity.cjs";
+import { findings, intendedPermissions, manifestIn } from "../../scripts/check_merged_manifest";
 import { appResources, children, only, parseXml, readText, root } from "../support/android_build";
 
 const fixture = readFileSync(join(import.meta.dirname, "fixtures/merged_manifest.xml"), "utf8");
-const id = "com.quelvo.app";
+const identity = { id: "com.quelvo.app", name: "Quelvo", version: "0.1.0", versionCode: 1000 };
 
 /** The fixture with one text replaced; the replacement must take. */
 function edited(from: string | RegExp, to: string): string {
@@ -23,7 +19,7 @@ function edited(from: string | RegExp, to: string): string {
 
 describe("the merged manifest check", () => {
   it("finds nothing in the merged manifest the libraries' documentation gives", () => {
-    expect(findings(fixture, id)).toEqual([]);
+    expect(findings(fixture, identity)).toEqual([]);
   });
 
   it.each([
@@ -85,12 +81,38 @@ describe("the merged manifest check", () => {
       ],
     },
     {
+      name: "a version code Gradle did not take from app.json",
+      text: edited('android:versionCode="1000"', 'android:versionCode="1"'),
+      found: ["android:versionCode is 1, not app.json's 1000"],
+    },
+    {
+      name: "another versionName and package",
+      text: edited('android:versionName="0.1.0"', 'android:versionName="0.2.0"').replace(
+        'package="com.quelvo.app"',
+        'package="com.tns.testapplication"',
+      ),
+      found: [
+        "package is com.tns.testapplication, not app.json's com.quelvo.app",
+        "android:versionName is 0.2.0, not app.json's 0.1.0",
+      ],
+    },
+    {
+      name: "the launcher's label left to a string resource",
+      text: edited(
+        /(android:exported="true"\s+android:hardwareAccelerated="true"\s+)android:label="Quelvo"/,
+        '$1android:label="@string/title_activity_kimera"',
+      ),
+      found: [
+        "the android:label of com.tns.NativeScriptActivity is @string/title_activity_kimera, not app.json's Quelvo",
+      ],
+    },
+    {
       name: "the FileProvider exported",
       text: edited(/(file_chooser"\s+)android:exported="false"/, '$1android:exported="true"'),
       found: ["androidx.core.content.FileProvider is exported"],
     },
   ])("finds $name", ({ text, found }) => {
-    expect(findings(text, id)).toEqual(found);
+    expect(findings(text, identity)).toEqual(found);
   });
 
   it("means to hold every permission our manifest asks for, and none it removes", () => {
@@ -109,7 +131,6 @@ describe("the merged manifest check", () => {
     for (const name of kept)
       expect(intendedPermissions, String(name)).toHaveProperty([String(name)]);
     for (const name of removed) expect(intendedPermissions).not.toHaveProperty([String(name)]);
-    expect(applicationIdOf(readText(join(appResources, "app.gradle")))).toBe(id);
   });
 
   it("runs on Gradle's folder: fails on a finding and copies the manifest for the upload", () => {
@@ -138,10 +159,18 @@ describe("the merged manifest check", () => {
           readFileSync(copy, "utf8") === text,
         ];
       };
-      expect(check(fixture)).toEqual([0, "", true]);
-      expect(check(edited("com.quelvo.app.file_chooser", "x"))).toEqual([
+      // The command checks against app.json: the fixture made the app's as app.json has it.
+      const app = JSON.parse(readText(join(root, "app.json"))) as Record<string, string>;
+      const code = versionCodeOf(app.version ?? "");
+      const ours = fixture
+        .replaceAll("com.quelvo.app", app.id ?? "")
+        .replace('android:versionCode="1000"', `android:versionCode="${code}"`)
+        .replace('android:versionName="0.1.0"', `android:versionName="${app.version}"`)
+        .replaceAll('android:label="Quelvo"', `android:label="${app.name}"`);
+      expect(check(ours)).toEqual([0, "", true]);
+      expect(check(ours.replace(`${app.id}.file_chooser`, "x"))).toEqual([
         1,
-        "::error title=Merged manifest::no androidx.core.content.FileProvider with the authority com.quelvo.app.file_chooser the camera's file chooser asks for (found: x)\n",
+        `::error title=Merged manifest::no androidx.core.content.FileProvider with the authority ${app.id}.file_chooser the camera's file chooser asks for (found: x)\n`,
         true,
       ]);
       expect(() => manifestIn(join(dir, "merged_manifest/release"))).toThrow();

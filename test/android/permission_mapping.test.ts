@@ -6,10 +6,12 @@ import {
   combinedStatus,
   permissionStatus,
   photosStatus,
+  pushPermissionAnswers,
   requestPlan,
   USER_SELECTED_DECLARED,
 } from "../../src/platform/android/permission_mapping";
 import type { Permission, PermissionStatus } from "../../src/platform/permissions";
+import type { AuthorizationStatus } from "../../src/platform/push";
 
 const CAMERA = "android.permission.CAMERA";
 const AUDIO = "android.permission.RECORD_AUDIO";
@@ -95,6 +97,44 @@ describe("what a request asks the system for", () => {
       ["camera", "storage", "photos", "microphone"].map((p) => request(p as Permission)),
     ).toEqual(["denied", "denied", "denied", "denied"]);
     expect(dialogs).toEqual([[CAMERA], [IMAGES], [AUDIO]]);
+  });
+});
+
+describe("start-up's notification request through the permission service, after the push client's", () => {
+  // The push client's answer on Android (0 or 1 from the plugin, whose own dialog shows from
+  // Android 13 on), what is kept of it, and what the permission service then asks the system.
+  const table: ReadonlyArray<
+    readonly [
+      string,
+      number,
+      AuthorizationStatus,
+      ReadonlyArray<readonly [string, PermissionStatus]>,
+      { ask: readonly string[]; known: readonly PermissionStatus[] },
+    ]
+  > = [
+    ["Android 12: no dialog, nothing to keep", 32, "authorized", [], { ask: [], known: [] }],
+    ["Android 12, notifications off", 32, "denied", [], { ask: [], known: [] }],
+    ["allowed", 33, "authorized", [[NOTIFY, "granted"]], { ask: [], known: ["granted"] }],
+    // Asked again, the system would show the dialog, and a second refusal is for good.
+    ["refused", 33, "denied", [[NOTIFY, "denied"]], { ask: [], known: ["denied"] }],
+    [
+      "refused on the target level",
+      36,
+      "denied",
+      [[NOTIFY, "denied"]],
+      { ask: [], known: ["denied"] },
+    ],
+    [
+      "no answer from the push client: asked",
+      36,
+      "notDetermined",
+      [],
+      { ask: [NOTIFY], known: [] },
+    ],
+  ];
+  it.each(table)("%s", (_case, sdk, push, kept, plan) => {
+    expect(pushPermissionAnswers(sdk, push)).toEqual(kept);
+    expect(requestPlan(androidPermissions("notification", sdk), new Map(kept))).toEqual(plan);
   });
 });
 

@@ -21,6 +21,19 @@ const cli = join(root, "src", "platform", "desktop", "cli.ts");
 
 type Run = WatchedChild;
 
+/** The app's own process: tsx runs the command in a child of its own. */
+async function appPid(run: Run): Promise<number> {
+  const children: number[] = [];
+  for (const name of (await readdir("/proc")).filter((entry) => /^\d+$/.test(entry))) {
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // The parent's id is the second field after the command's name, which may hold spaces.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent === run.child.pid) children.push(Number(name));
+  }
+  if (children.length !== 1) throw new Error(`tsx has ${children.length} children`);
+  return children[0] as number;
+}
+
 /** The command in a home of its own (HOME, XDG folders, TMPDIR), removed once it has exited. */
 function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const home = mkdtempSync(join(tmpdir(), "quelvo-cli-"));
@@ -40,10 +53,14 @@ function runCli(args: string[], env: NodeJS.ProcessEnv = {}): Run {
 }
 
 describe("the npm start command", () => {
-  it("lists its options with --help", async () => {
-    const run = runCli(["--help"]);
+  it("lists its options with --help, what it opens, where its data lives and how to clear it", async () => {
+    // Never made: --help only names the folder, quoted for a shell.
+    const run = runCli(["--help"], { XDG_DATA_HOME: "/nonexistent/it's data" });
     expect(await run.status).toBe(0);
     const text = run.lines.all.join("\n");
+    expect(text).toContain("opens <site>/home");
+    expect(text).toContain("in /nonexistent/it's data/quelvo ($XDG_DATA_HOME/quelvo");
+    expect(text).toContain("rm -rf '/nonexistent/it'\\''s data/quelvo'");
     for (const option of [
       "--site URL",
       "--headless",
@@ -74,9 +91,9 @@ describe("the npm start command", () => {
 
   it("clears at start the run folders of runs whose process is gone, and only those", async () => {
     const runs = join(root, ".tmp", "desktop");
-    const ended = spawn("true");
-    await new Promise((resolve) => ended.on("exit", resolve));
-    const stale = join(runs, `run-${ended.pid}`);
+    // Above Linux's highest possible pid (2^22), so never a live process; this worker's own
+    // offset keeps it apart from another copy of the suite in the same checkout.
+    const stale = join(runs, `run-${2 ** 22 + process.pid}`);
     const live = join(runs, `run-${process.pid}`);
     for (const folder of [stale, live]) {
       await mkdir(folder, { recursive: true });
@@ -146,19 +163,16 @@ describeWithChromium("the app on the desktop", () => {
     "closes Chromium and cleans up on %s",
     async (_cause, end) => {
       const scratch = await mkdtemp(join(tmpdir(), "quelvo-signal-"));
-      const builds = join(root, ".tmp", "desktop");
-      const runs = async () =>
-        (await readdir(builds).catch(() => [] as string[])).filter((name) =>
-          name.startsWith("run-"),
-        );
-      const before = await runs();
       try {
         const run = runCli(["--launcher", "record"], { XDG_DATA_HOME: join(scratch, "data") });
         await run.lines.waitFor("[device] screen shown: /", 30_000);
+        // Its own folder only: other runs (another copy of the suite) come and go beside it.
+        const own = join(root, ".tmp", "desktop", `run-${await appPid(run)}`);
+        expect(existsSync(join(own, "host.mjs"))).toBe(true);
         end(run);
         expect(await run.status).toBe(0);
         if (!run.child.stdout.destroyed) expect(run.lines.all.at(-1)).toBe("[device] app closed");
-        expect(await runs()).toEqual(before);
+        expect(existsSync(own)).toBe(false);
       } finally {
         await rm(scratch, { recursive: true, force: true });
       }
@@ -200,16 +214,20 @@ describeWithChromium("the app on the desktop", () => {
       await expect
         .poll(() => page.evaluate(() => document.querySelector("[data-quelvo-host]") !== null))
         .toBe(true);
-      await page.waitForTimeout(400);
-      const shot = await page.screenshot();
-      const pixel = async (top: number) => [
-        ...(
-          await sharp(shot).extract({ left: 300, top, width: 1, height: 1 }).raw().toBuffer()
-        ).subarray(0, 3),
-      ];
-      expect(await pixel(2)).toEqual([0xe9, 0x1e, 0x63]);
-      // The snack's inverse surface at the bottom edge: dark, where the site is light.
-      expect(Math.max(...(await pixel(2399 - 10)))).toBeLessThan(80);
+      const pixels = async () => {
+        const shot = await page.screenshot();
+        const at = async (top: number) => [
+          ...(
+            await sharp(shot).extract({ left: 300, top, width: 1, height: 1 }).raw().toBuffer()
+          ).subarray(0, 3),
+        ];
+        return { bar: await at(2), snackDark: Math.max(...(await at(2399 - 10))) < 80 };
+      };
+      // The snack's inverse surface at the bottom edge, once it has come in: dark, where the
+      // site is light.
+      await expect
+        .poll(pixels, { timeout: 3000 })
+        .toEqual({ bar: [0xe9, 0x1e, 0x63], snackDark: true });
     });
 
     it("runs a background message in its own thread and logs its data", async () => {
@@ -332,14 +350,11 @@ describeWithChromium("the app on the desktop", () => {
       expect(hosted.lines.all).not.toContain("[device] app left");
     });
 
-    it("shows the offline page when the main frame cannot load", async () => {
+    it("shows the offline page when the main frame cannot load, and steps back from it over the failed load", async () => {
       await page().click("#status");
       await hosted.lines.waitFor("Page finished loading: about:blank");
       expect(await page().textContent("h2")).toBe("Network Error");
       expect(hosted.app.errors.errors.map(String)).toEqual([]);
-    });
-
-    it("steps back from the offline page over the failed load to the page before it", async () => {
       const before = hosted.lines.all.length;
       await hosted.app.back();
       await expect

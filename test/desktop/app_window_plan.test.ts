@@ -95,9 +95,11 @@ describe("the app window's size and place from the screen's free area", () => {
   });
 
   it("keeps a least scale on a screen too small for any phone, and then runs off", () => {
-    const fit = fitWindow(phone, { width: 0, height: 40 }, screen(30, 60));
+    const fit = fitWindow(phone, { width: 0, height: 40 }, screen(30, 60, 3, 4));
     expect(fit.scale).toBe(0.1);
     expect(fit.contents).toEqual({ width: 41, height: 91 });
+    // Off to the right and below, from the free area's corner: its title bar stays in reach.
+    expect(fit.bounds).toEqual({ left: 3, top: 4, width: 41, height: 131 });
   });
 });
 

@@ -114,10 +114,18 @@ describeWithChromium("the page's console on the desktop", () => {
 
   it("leaves out what the engine says itself: its note on an address it hands out, the driver's own world", async () => {
     const before = messages.length;
+    // Chromium's notes, as a session of the test's own hears them: both are out before "after".
+    const watch = await engine.page.context().newCDPSession(engine.page);
+    let notes = 0;
+    watch.on("Log.entryAdded", ({ entry }) => {
+      if (entry.text.startsWith("Launched external handler for 'tel:+4412345'")) notes++;
+    });
+    await watch.send("Log.enable");
     await engine.page.evaluate(`location.href = "tel:+4412345";`);
     await engine.page.setContent('<a id="call" href="tel:+4412345">call</a>');
     await engine.page.click("#call");
-    await engine.page.waitForTimeout(300);
+    await expect.poll(() => notes).toBe(2);
+    await watch.detach();
     await engine.page.evaluate(`console.log("after")`);
     await lines.waitFor("after");
     expect(messages.slice(before).map((m) => m.message)).toEqual(["after"]);
@@ -126,10 +134,14 @@ describeWithChromium("the page's console on the desktop", () => {
   it("takes the console of a frame of another site, each message once", async () => {
     await engine.page.evaluate(`location.href = "/framed"`);
     await lines.waitFor("frame two");
-    await engine.page.waitForTimeout(200);
+    // One more from the frame: a second copy of "frame two" would have come before it.
+    const frame = engine.page.frames().find((f) => f.url().endsWith("/frame-two"));
+    await frame?.evaluate(() => console.log("frame end"));
+    await lines.waitFor("frame end");
     expect(messages.filter((m) => m.message.startsWith("frame "))).toEqual([
       { message: "frame one", level: "log" },
       { message: "frame two", level: "log" },
+      { message: "frame end", level: "log" },
     ]);
   });
 
@@ -143,9 +155,12 @@ describeWithChromium("the page's console on the desktop", () => {
     } finally {
       flooding = false;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    collect();
-    const retained = process.memoryUsage().heapUsed - before;
-    expect(retained / 2 ** 20).toBeLessThan(8);
+    // Kept after a full collection, once the driver has let go of what it still had on its way.
+    await expect
+      .poll(() => {
+        collect();
+        return (process.memoryUsage().heapUsed - before) / 2 ** 20;
+      })
+      .toBeLessThan(8);
   });
 });

@@ -216,7 +216,6 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       .toContain(`Page finished loading: ${hostile.site}/home`);
   });
 
-  let lastSnack = 0;
   it.each(Object.keys(attacks))(
     "keeps the snack and the progress bar whole against the page's %s",
     async (name) => {
@@ -249,11 +248,9 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
           text: light > 100,
         };
       };
-      // The snack of the case before has had its while (4 s, and 250 ms to leave): each
-      // picture below is of this case's own.
-      await new Promise((resolve) => setTimeout(resolve, lastSnack + 4500 - Date.now()));
+      // The snack of the case before has gone: each picture below is of this case's own.
+      await expect.poll(() => hosted.app.screens.snackShown, { timeout: 15_000 }).toBeNull();
       hosted.app.screens.showSnack("Failed to save");
-      lastSnack = Date.now();
       const whole = {
         bar: [
           [0xe9, 0x1e, 0x63],

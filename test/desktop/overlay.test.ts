@@ -34,7 +34,8 @@ it.each([
   const overlay = new Overlay(session, "main", (error) => reported.push(error), "");
   await overlay.install();
   contextCreated();
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // Its sends fail at once: the host's whole answer runs before the loop's next turn.
+  await new Promise((resolve) => setImmediate(resolve));
   expect(reported).toHaveLength(reports);
 });
 
@@ -49,6 +50,7 @@ function rendererSession() {
   let live: Context[] = [];
   const all: Context[] = [];
   const drawn: string[] = [];
+  let inFlight = 0;
   const session = {
     on(event: string, listener: (payload: unknown) => void) {
       listeners.set(event, listener);
@@ -57,7 +59,9 @@ function rendererSession() {
     async send(method: string, params: Record<string, unknown> = {}) {
       if (method !== "Runtime.evaluate") return {};
       // A round trip: a host that retries at once must not starve the test's timers.
+      inFlight++;
       await new Promise((resolve) => setImmediate(resolve));
+      inFlight--;
       const context = live.find((c) =>
         params.uniqueContextId !== undefined
           ? c.uniqueId === params.uniqueContextId
@@ -76,9 +80,21 @@ function rendererSession() {
     },
   };
   const emit = (event: string, payload: unknown) => listeners.get(event)?.(payload);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
   return {
     session: session as unknown as CDPSession,
     drawn,
+    /** Once the host has sent nothing for a whole turn of the loop: it has done all it would. */
+    async idle() {
+      for (let turns = 0; turns < 10_000; turns++) {
+        await turn();
+        if (inFlight === 0) {
+          await turn();
+          if (inFlight === 0) return;
+        }
+      }
+      throw new Error("The host never stopped sending");
+    },
     created(id: number, uniqueId: string, world: string) {
       const context = { id, uniqueId, world, code: false };
       live.push(context);
@@ -104,7 +120,6 @@ function rendererSession() {
 }
 
 type Renderer = ReturnType<typeof rendererSession>;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 it.each<[string, (renderer: Renderer, overlay: Overlay) => Promise<void>, string[]]>([
   [
@@ -114,7 +129,7 @@ it.each<[string, (renderer: Renderer, overlay: Overlay) => Promise<void>, string
       renderer.created(1, "new-page", "");
       renderer.created(2, "new-extra", "another-world");
       overlay.show({ step: 2 } as never);
-      await settle();
+      await renderer.idle();
       renderer.destroyed("old-page");
       renderer.destroyed("old-host");
       renderer.created(3, "new-host", worldName);
@@ -127,7 +142,7 @@ it.each<[string, (renderer: Renderer, overlay: Overlay) => Promise<void>, string
       renderer.newProcess();
       renderer.created(1, "new-page", "");
       renderer.created(2, "new-host", worldName);
-      await settle();
+      await renderer.idle();
       renderer.destroyed("old-page");
       renderer.destroyed("old-host");
       overlay.show({ step: 2 } as never);
@@ -144,9 +159,9 @@ it.each<[string, (renderer: Renderer, overlay: Overlay) => Promise<void>, string
     renderer.created(1, "old-page", "");
     renderer.created(2, "old-host", worldName);
     overlay.show({ step: 1 } as never);
-    await settle();
+    await renderer.idle();
     await change(renderer, overlay);
-    await settle();
+    await renderer.idle();
     expect(reported).toEqual([]);
     await overlay.settled();
     expect(renderer.drawn).toEqual(['old-host ({"step":1})', ...drawnThere]);

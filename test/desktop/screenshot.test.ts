@@ -7,17 +7,24 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Waits until the page is in the state that holds the picture back, however loaded the machine. */
 type Held = (pages: HostilePages, hosted: HostedApp) => Promise<void>;
 
-const fontRequested: Held = async (pages) => {
-  for (let waited = 0; !pages.requests.includes("/hang"); waited += 50) {
-    if (waited > 20_000) throw new Error("The page never asked for its font");
+/** Polls until the page has asked for `path`. */
+const requested = async (pages: HostilePages, path: string) => {
+  for (let waited = 0; !pages.requests.includes(path); waited += 50) {
+    if (waited > 20_000) throw new Error(`The page never asked for ${path}`);
     await pause(50);
   }
 };
 
+const fontRequested: Held = (pages) => requested(pages, "/hang");
+
+/** The page's own beacon, sent as its loop starts. */
 const loopRunning: Held = async (pages, hosted) => {
   await hosted.lines.waitFor(`Page finished loading: ${pages.address}/home`, 20_000);
-  await pause(800); // the loop starts 300 ms after the page's script ran
+  await requested(pages, "/looping");
 };
+
+const busyPage =
+  "<p>busy</p><script>setTimeout(() => { navigator.sendBeacon('/looping'); for (;;); }, 300)</script>";
 
 describeWithChromium("a screenshot of a page that keeps it from being taken", () => {
   it.concurrent.each([
@@ -26,11 +33,7 @@ describeWithChromium("a screenshot of a page that keeps it from being taken", ()
       "<style>@font-face { font-family: Slow; src: url(/hang); } p { font-family: Slow; }</style><p>slow</p><img src='/hang'>",
       fontRequested,
     ],
-    [
-      "a script that never yields",
-      "<p>busy</p><script>setTimeout(() => { for (;;); }, 300)</script>",
-      loopRunning,
-    ],
+    ["a script that never yields", busyPage, loopRunning],
   ])(
     "is given up in 5 s with a line that says so: %s",
     async (_case, home, held) => {
@@ -74,8 +77,7 @@ describeWithChromium("a screenshot of a page that keeps it from being taken", ()
   }, 40_000);
 
   it("is given up without a fault when the app leaves while the page holds it", async () => {
-    const home = "<p>busy</p><script>setTimeout(() => { for (;;); }, 300)</script>";
-    const pages = await serveHostilePages(() => ({ "/home": home }));
+    const pages = await serveHostilePages(() => ({ "/home": busyPage }));
     const hosted = await startHostedApp({ site: pages.address });
     try {
       await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);

@@ -7,7 +7,7 @@ import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shortcutsCodeFile, windowRectCodeFile } from "../../src/platform/desktop/app_window";
-import { buildApp, bundlePageScripts, siteOrigin } from "../../src/platform/desktop/build";
+import { buildApp, bundlePageScripts } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
 import { deviceAddressLine, stdoutLine } from "../../src/platform/desktop/output";
@@ -22,7 +22,7 @@ import {
   LoopTimers,
 } from "../../src/platform/desktop/services";
 import { RecordingUrlLauncher, XdgUrlLauncher } from "../../src/platform/desktop/url_launcher";
-import { savesWaitingBound, temporaryName, tooManySavesWaiting } from "../../src/platform/gallery";
+import { temporaryName } from "../../src/platform/gallery";
 import { LaunchBound } from "../../src/platform/launch_bound";
 import { addressBound } from "../../src/platform/log";
 import { Redaction } from "../../src/platform/redaction";
@@ -220,11 +220,13 @@ describe("the gallery", () => {
     const results = await Promise.all(
       Array.from({ length: 12 }, () => gallery.saveToGallery(request(bytes))),
     );
-    const refused = { isSuccess: false, filePath: null, errorMessage: tooManySavesWaiting };
-    expect(results.slice(savesWaitingBound.saves)).toEqual([refused, refused, refused, refused]);
-    expect(results.slice(0, savesWaitingBound.saves).every((r) => r.isSuccess)).toBe(true);
-    expect(lines.all.slice(0, 4)).toEqual(
-      results.slice(0, 4).map(() => `[device] image not saved: ${tooManySavesWaiting}`),
+    // The first has its turn, eight wait behind it.
+    const reason = "too many saves are waiting for their turn";
+    const refused = { isSuccess: false, filePath: null, errorMessage: reason };
+    expect(results.slice(9)).toEqual([refused, refused, refused]);
+    expect(results.slice(0, 9).every((r) => r.isSuccess)).toBe(true);
+    expect(lines.all.slice(0, 3)).toEqual(
+      results.slice(0, 3).map(() => `[device] image not saved: ${reason}`),
     );
   });
 
@@ -447,22 +449,6 @@ describe("the desktop launcher", () => {
 });
 
 describe("the command line", () => {
-  it.each([
-    ["https://quelvo.example", "https://quelvo.example"],
-    ["http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
-    ["https://quelvo.example/home", null],
-    ["quelvo.example", null],
-    ["file:///srv/site", null],
-    // Userinfo, also an empty one or one the parser drops.
-    ["http://:pw@quelvo.example", null],
-    ["http://user@quelvo.example", null],
-    ["http://@quelvo.example", null],
-    [" https://:pw@quelvo.example", null],
-  ])("takes --site %s as %s", (address, origin) => {
-    if (origin) expect(siteOrigin(address)).toBe(origin);
-    else expect(() => siteOrigin(address)).toThrow(/--site/);
-  });
-
   it("parses permission answers and picks headless without a display", () => {
     expect([...parsePermissions("camera=denied, photos=limited")]).toEqual([
       ["camera", "denied"],

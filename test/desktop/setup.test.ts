@@ -9,7 +9,7 @@ import { root } from "./support";
 
 const script = join(root, "scripts", "install_debian_packages.ts");
 const install = "env DEBIAN_FRONTEND=noninteractive apt-get";
-const all = "chromium aapt android-framework-res xvfb x11-utils xdotool";
+const all = "chromium aapt android-framework-res xvfb x11-utils xdotool jq";
 
 /** Where each package's stand-in lands, in the stand-in machine's folder. */
 const made: Record<string, string> = {
@@ -19,6 +19,7 @@ const made: Record<string, string> = {
   xvfb: "Xvfb",
   "x11-utils": "xwininfo",
   xdotool: "xdotool",
+  jq: "jq",
 };
 
 /** A child's status once it has exited, and what it printed on each stream. */
@@ -108,7 +109,7 @@ it.runIf(asRoot).concurrent.each([
   {
     name: "only those missing, in one run",
     user: false,
-    present: ["chromium", "xvfb", "x11-utils", "xdotool"],
+    present: ["chromium", "xvfb", "x11-utils", "xdotool", "jq"],
     calls: ["apt-get update", "apt-get install -y aapt android-framework-res"],
   },
 ])("installs Debian's packages: $name", async ({ user, present, calls }) => {
@@ -132,7 +133,7 @@ it.runIf(asRoot).concurrent.each([
     options: { user: true, tools: ["apt-get"], present: ["chromium"] },
     status: 1,
     stderr:
-      "Missing: aapt (aapt2, the Android build rehearsal's resource linker), android-framework-res (Android's framework resources, which the rehearsal links against), xvfb (a display for the headed-window tests), x11-utils (xwininfo, which the headed-window tests read the window with), xdotool (the keys and clicks of the headed-window tests). Run, as root:  apt-get update && apt-get install -y aapt android-framework-res xvfb x11-utils xdotool\n",
+      "Missing: aapt (aapt2, the Android build rehearsal's resource linker), android-framework-res (Android's framework resources, which the rehearsal links against), xvfb (a display for the headed-window tests), x11-utils (xwininfo, which the headed-window tests read the window with), xdotool (the keys and clicks of the headed-window tests), jq (jq, which the hosted build's Firebase step runs in the tests). Run, as root:  apt-get update && apt-get install -y aapt android-framework-res xvfb x11-utils xdotool jq\n",
   },
   {
     name: "leaves the packages that are there alone",
@@ -145,7 +146,7 @@ it.runIf(asRoot).concurrent.each([
     options: {
       user: false,
       tools: ["sudo"],
-      present: ["chromium", "aapt", "xvfb", "x11-utils", "xdotool"],
+      present: ["chromium", "aapt", "xvfb", "x11-utils", "xdotool", "jq"],
     },
     status: 1,
     stderr:

@@ -86,6 +86,8 @@ describeWithChromium("the desktop web view over Chromium", () => {
   let recorder: Recorder;
   let view: DesktopWebView;
   const output = new Lines();
+  // What the view had done by the home page's first load, before any test acted on the page.
+  let atStart: { loads: unknown[]; offered: string[]; canGoBack: boolean; asked: string[] };
 
   beforeAll(async () => {
     site = await startDemoSite();
@@ -118,6 +120,12 @@ describeWithChromium("the desktop web view over Chromium", () => {
       },
     );
     await recorder.events.waitFor(`load ${site.address}/home`);
+    atStart = {
+      loads: [...recorder.loads],
+      offered: offered(),
+      canGoBack: await view.canGoBack(),
+      asked: recorder.permissionRequests.map((r) => r.origin),
+    };
   }, 30_000);
 
   afterAll(async () => {
@@ -153,9 +161,11 @@ describeWithChromium("the desktop web view over Chromium", () => {
   });
 
   it("offers the page's navigations, in every frame, once each; never the first load", async () => {
-    expect(recorder.loads).toEqual([`${site.address}/home`]);
-    expect(offered()).toEqual([`frame ${site.partnerAddress}/verify`]);
-    expect(await view.canGoBack()).toBe(false);
+    expect(atStart).toMatchObject({
+      loads: [`${site.address}/home`],
+      offered: [`frame ${site.partnerAddress}/verify`],
+      canGoBack: false,
+    });
   });
 
   it.each(["#tel", "#mailto", "#whatsapp", "#upi", "#facebook"])(
@@ -163,10 +173,17 @@ describeWithChromium("the desktop web view over Chromium", () => {
     async (link) => {
       const url = await page().$eval(link, (a) => (a as HTMLAnchorElement).href);
       const before = recorder.navigations.length;
+      const failures = recorder.failures.length;
+      // A web address is fetched: its cancel is the request's abort. Another scheme's is
+      // nothing at all, where letting it through fails the load at once.
+      const ended = url.startsWith("https:")
+        ? page().waitForEvent("requestfailed", (request) => request.url() === url)
+        : null;
       await page().click(link);
       await expect.poll(() => recorder.navigations.length).toBe(before + 1);
-      await page().waitForTimeout(150);
+      if (ended) expect((await ended).failure()?.errorText).toBe("net::ERR_ABORTED");
       expect(recorder.navigations.slice(before).map((n) => n.url)).toEqual([url]);
+      expect(recorder.failures.length).toBe(failures);
       expect(page().url()).toBe(`${site.address}/home`);
       expect(await page().evaluate(() => document.title)).toBe("Home · Quelvo");
       expect(recorder.loads.at(-1)).toBe(`${site.address}/home`);
@@ -232,10 +249,12 @@ describeWithChromium("the desktop web view over Chromium", () => {
     await view.goBack();
     await expect.poll(() => page().url()).toBe(`${site.address}/home`);
     const before = recorder.navigations.length;
+    const loads = recorder.loads.length;
     await page().evaluate(() => {
       location.href = "/home";
     });
     await expect.poll(() => offered().slice(before)).toContain(`main ${site.address}/home`);
+    await expect.poll(() => recorder.loads.slice(loads)).toEqual([`${site.address}/home`]);
   });
 
   it("hands the whole data: address of a download to the handler", async () => {
@@ -358,14 +377,24 @@ describeWithChromium("the desktop web view over Chromium", () => {
   );
 
   it("grants the camera to the site only, as the handler answers, with no prompt", async () => {
-    expect(recorder.permissionRequests.map((r) => r.origin)).toEqual([
-      `${site.address}/`,
-      `${site.partnerAddress}/`,
-    ]);
+    const origins = [`${site.address}/`, `${site.partnerAddress}/`];
+    expect(atStart.asked).toEqual(origins);
+    // Asked once each, whatever the tests before did with the page.
+    expect(
+      recorder.permissionRequests.map((r) => r.origin).filter((o) => origins.includes(o)),
+    ).toEqual(origins);
+    const before = recorder.console.length;
+    const messages = () => recorder.console.slice(before).map((m) => m.message);
     await page().click("#camera");
-    await recorder.events.waitFor("console Receipt scanner: camera on");
+    await expect.poll(messages).toContain("Receipt scanner: camera on");
     await page().frameLocator("#partner").locator("#start").click();
-    await recorder.events.waitFor("console Verifly: camera refused (NotAllowedError)");
+    await expect.poll(messages).toContain("Verifly: camera refused (NotAllowedError)");
+    await page().evaluate(() => {
+      const preview = document.getElementById("preview") as HTMLVideoElement;
+      for (const track of (preview.srcObject as MediaStream | null)?.getTracks() ?? [])
+        track.stop();
+      preview.srcObject = null;
+    });
   });
 
   it("passes console messages and uncaught errors on, with their levels", async () => {
@@ -411,6 +440,9 @@ describeWithChromium("the desktop web view over Chromium", () => {
     expect(page().url()).toBe("about:blank");
     expect(recorder.loads.filter((u) => u === "about:blank")).toHaveLength(1);
     expect(await view.canGoBack()).toBe(true);
+    // Back over the failed load, as the page was.
+    await view.goBackOrForward(-2);
+    await expect.poll(() => recorder.loads.at(-1)).toBe(`${site.address}/home`);
   });
 });
 
@@ -561,13 +593,15 @@ describeWithChromium("the desktop web view against hostile pages", () => {
     hostile.serve(`${site}/call`, { status: 302, headers: { location: "tel:+200" } });
     await visit(`${site}/links`);
     const before = opened.recorder.navigations.length;
+    const ended = page().waitForEvent("requestfailed", (r) => r.url() === `${site}/call`);
     await page().click("#call");
     await expect.poll(() => opened.recorder.navigations.length).toBe(before + 2);
     expect(opened.recorder.navigations.slice(before).map((n) => [n.url, n.isRedirect])).toEqual([
       [`${site}/call`, false],
       ["tel:+200", true],
     ]);
-    await page().waitForTimeout(200);
+    // The hop's cancel ends the request there.
+    expect((await ended).failure()?.errorText).toBe("net::ERR_ABORTED");
     expect(page().url()).toBe(`${site}/links`);
     expect(opened.recorder.failures).toEqual([]);
   });
@@ -637,9 +671,12 @@ describeWithChromium("the desktop web view against hostile pages", () => {
     // Without the hand-over script's own origin check: the driver alone must keep it out.
     const script =
       "typeof saveFCMTokenFromFlutter === 'function' && saveFCMTokenFromFlutter('secret-token')";
+    const reports = hostile.reports.length;
     expect(await opened.view.evaluateJavascript(script)).toBeNull();
-    await page().waitForTimeout(200);
-    expect(hostile.reports).toEqual([]);
+    // The page's own post after it: a token the script had posted would be in before it.
+    await page().evaluate(() => fetch("/report", { method: "POST", body: "after" }));
+    await expect.poll(() => hostile.reports.slice(reports)).toContain("after");
+    expect(hostile.reports.slice(reports)).toEqual(["after"]);
     expect(opened.recorder.loads.at(-1)).toBe(`${site}/site`);
   });
 

@@ -3,7 +3,6 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { plan } from "../../src/platform/desktop/web_view_plan";
 import { entryAt, ownHistory } from "../../src/platform/desktop/web_view_plan_offers";
-import { originAnswersKept } from "../../src/platform/desktop/web_view_plan_permissions";
 import type { Command, ViewEvent } from "../../src/platform/desktop/web_view_plan_steps";
 import { initialState, type ViewState } from "../../src/platform/desktop/web_view_state";
 import type { NavigationAction, NavigationDecision } from "../../src/platform/web_view";
@@ -791,12 +790,39 @@ describe("the desktop web view's plan", () => {
     run.commands.flatMap((c) => (c.kind === "askPermission" ? [c.origin] : []));
   const origin = (i: number) => `https://o${i}.test`;
 
-  it("keeps the latest origins' answers, and asks one that dropped out again", () => {
-    const others = Array.from({ length: originAnswersKept }, (_, i) => origin(i));
-    const kept = frameOrigins(answered(), [partner, ...others.slice(1)]).state;
-    expect(asked(frameOrigins(kept, [partner]))).toEqual([]);
-    const past = frameOrigins(answered(), [partner, ...others]).state;
-    expect(asked(frameOrigins(past, [partner]))).toEqual([partner]);
+  /** Only the site's answer is in. */
+  const siteAnswered = (): ViewState => ({
+    ...fresh(),
+    hostNavigation: null,
+    answers: new Map([[site, ["camera", "microphone"] as const]]),
+  });
+  const origins = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => origin(from + i));
+
+  it.each([
+    [63, []],
+    [64, [site]],
+  ])("keeps 64 origins' answers: after %i others, the site is asked again: %j", (count, again) => {
+    const state = frameOrigins(siteAnswered(), origins(0, count)).state;
+    expect(asked(frameOrigins(state, [site]))).toEqual(again);
+  });
+
+  it.each<[string, (url: string) => ViewEvent]>([
+    ["its document's response", (url) => response(url, 200)],
+    ["its document's request", (url) => paused(url)],
+  ])("keeps the answers used latest: the site's stays while in use (%s)", (_name, use) => {
+    let state = siteAnswered();
+    const askedInUse: string[] = [];
+    for (const from of [0, 50, 100]) {
+      state = frameOrigins(state, origins(from, 50)).state;
+      const usedNow = drive([use(`${site}/page`)], "allow", state);
+      askedInUse.push(...asked(usedNow));
+      state = usedNow.state;
+    }
+    expect(askedInUse).toEqual([]);
+    // The 87 used least lately dropped out, the site not among them.
+    expect(asked(frameOrigins(state, [origin(86)]))).toEqual([origin(86)]);
+    expect(asked(frameOrigins(state, [origin(87)]))).toEqual([]);
   });
 
   it("keeps a bounded memory of the origins a page frames one after another", () => {

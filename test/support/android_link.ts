@@ -1,7 +1,8 @@
 /**
  * Debian's aapt2 over the prepared resources: each source set compiled, then linked against
- * Debian's framework-res.apk (Android 10, API 29) with the manifest as Gradle's merger hands it
- * on. Names that came after API 29 are checked against the typings and left out of that link.
+ * the distribution's framework-res.apk (Debian 12's is Android 10, API 29; Debian 13's and
+ * Ubuntu's are later) with the manifest as Gradle's merger hands it on. Names that came after
+ * the framework's level are checked against the typings and left out of that link.
  */
 import { spawnSync } from "node:child_process";
 import {
@@ -17,14 +18,12 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { describe, it } from "vitest";
+import { readAppIdentity } from "../../scripts/app_identity.cjs";
 import { aapt2Missing, frameworkRes } from "../../scripts/debian_packages";
 import { onPath } from "../../src/platform/desktop/engine";
 import { appResources, readText, root } from "./android_build";
 import { libraryStub } from "./android_library";
-import { gradleSetting, type Variant } from "./android_variants";
-
-/** The API level of Debian's framework-res.apk. */
-export const frameworkLevel = 29;
+import { gradleSetting, targetSdk, type Variant } from "./android_variants";
 
 /** aapt2 and the framework, or the line that says how to install them. */
 export function linkTools(): { aapt2: string; framework: string } {
@@ -47,6 +46,27 @@ export function describeWithLinker(name: string, body: () => void): void {
     return;
   }
   describe(name, body);
+}
+
+/** The level `aapt2 dump badging` gives an APK (its `sdkVersion`), or the reason it has none. */
+export function badgingSdkVersion(output: string): number {
+  const found = /^sdkVersion:'(\d+)'$/m.exec(output);
+  if (!found) {
+    throw new Error(`aapt2 dump badging gave no numeric sdkVersion: ${output.slice(0, 200)}`);
+  }
+  return Number(found[1]);
+}
+
+let levelCache: number | undefined;
+/** The API level of the framework-res.apk the link runs against, read from the APK itself. */
+export function frameworkLevel(): number {
+  if (levelCache === undefined) {
+    const tools = linkTools();
+    const run = spawnSync(tools.aapt2, ["dump", "badging", tools.framework], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`aapt2 dump badging ${tools.framework}: ${run.stderr}`);
+    levelCache = badgingSdkVersion(run.stdout);
+  }
+  return levelCache;
 }
 
 const typingsFile = join(
@@ -87,28 +107,30 @@ export function platformNames() {
 export const configField = (flag: string) =>
   `CONFIG_${flag.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase()}`;
 
-/** A name of the platform that an API 29 link does not know. */
+/** A name of the platform that the framework's level does not know. */
 export interface LaterName {
   name: string;
   since: number;
   file: string;
 }
 
-/** Manifest elements with no typing, after API 29: hand-listed. */
+/** Manifest elements with no typing, with the level they came in: hand-listed. */
 export const laterElements: Record<string, number> = { queries: 30 };
 
 /**
- * The text for an API 29 link: every `android:` attribute (or style item) and `configChanges`
- * flag the typings date after 29 taken out. Unknown names stay, for aapt2 to refuse.
+ * The text for a link against the framework of `level`: every `android:` attribute (or style
+ * item) and `configChanges` flag the typings date after it taken out. Unknown names stay, for
+ * aapt2 to refuse.
  */
 export function forFrameworkLevel(
   text: string,
   file: string,
+  level = frameworkLevel(),
   names = platformNames(),
 ): { text: string; later: LaterName[] } {
   const later: LaterName[] = [];
   const isLater = (name: string, since: number | undefined) => {
-    if (since === undefined || since <= frameworkLevel) return false;
+    if (since === undefined || since <= level) return false;
     later.push({ name, since, file });
     return true;
   };
@@ -127,17 +149,33 @@ export function forFrameworkLevel(
   return { text: out, later };
 }
 
-/** The app's settings Gradle gives the merger. */
+/**
+ * The app's settings Gradle gives the merger: the id (the namespace, from nativescript.config.ts)
+ * and the name (the manifest's ${appName}) are app.json's, as test/android/build_identity.test.ts
+ * shows the build takes them.
+ */
 export function buildSettings() {
   const gradle = readText(join(appResources, "app.gradle"));
   const extra = /additionalParameters\s+(.+)$/m.exec(gradle)?.[1] ?? "";
+  const identity = readAppIdentity();
   return {
-    applicationId: gradleSetting("applicationId"),
+    applicationId: identity.id,
+    appName: identity.name,
     minSdk: Number(gradleSetting("minSdkVersion")),
-    targetSdk: Number(gradleSetting("targetSdkVersion")),
+    targetSdk,
     aaptParameters: [...extra.matchAll(/"([^"]+)"/g)].map((m) => m[1] ?? ""),
   };
 }
+
+const xmlEscapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+/** A placeholder's value as the merger writes it into an attribute. */
+const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => xmlEscapes[c] ?? c);
 
 /**
  * The manifest as the merger hands it to aapt2: the package and uses-sdk from the build, the
@@ -151,6 +189,7 @@ export function mergedForLink(text: string, settings = buildSettings()): string 
     .replace(/\s+xmlns:tools="[^"]*"/, "")
     .replace(/\s+tools:[\w]+="[^"]*"/g, "")
     .replace(/\$\{applicationId\}/g, settings.applicationId)
+    .replace(/\$\{appName\}/g, escapeXml(settings.appName))
     .replace(
       /<manifest\b([^>]*)>/,
       `<manifest package="${settings.applicationId}"$1>\n  <uses-sdk android:minSdkVersion="${settings.minSdk}" android:targetSdkVersion="${settings.targetSdk}" />`,
@@ -180,12 +219,18 @@ export interface LinkResult {
   later: LaterName[];
 }
 
+/**
+ * What AGP passes every `aapt2 compile` (AaptV2CommandBuilder's makeCompileCommand): `--legacy`,
+ * so that what Gradle takes with a warning (`%d of %d`, several unnumbered placeholders) passes.
+ */
+const compileOptions = ["--legacy"];
+
 function aapt2(tool: string, args: string[], cwd: string): { ok: boolean; output: string } {
   const run = spawnSync(tool, args, { cwd, encoding: "utf8" });
   return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
 }
 
-/** The warning the API 29 link gives for each hand-listed later element, and nothing else. */
+/** The warning the link gives for each hand-listed later element, and nothing else. */
 const expectedWarning = (element: string) =>
   new RegExp(`warn: unexpected element <${element}> found in <manifest>\\.$`);
 
@@ -219,7 +264,11 @@ export function link(dir: string, variant: Variant): LinkResult {
         }
       }
       const out = join(work, `${set}.zip`);
-      const run = aapt2(tools.aapt2, ["compile", "--dir", copy, "-o", out], work);
+      const run = aapt2(
+        tools.aapt2,
+        ["compile", ...compileOptions, "--dir", copy, "-o", out],
+        work,
+      );
       if (!run.ok) errors.push(...clean(run.output));
       compiled.push(out);
     }
@@ -229,7 +278,7 @@ export function link(dir: string, variant: Variant): LinkResult {
     const library = join(work, "library.zip");
     const stubRun = aapt2(
       tools.aapt2,
-      ["compile", "--dir", join(work, "library"), "-o", library],
+      ["compile", ...compileOptions, "--dir", join(work, "library"), "-o", library],
       work,
     );
     if (!stubRun.ok) errors.push(...clean(stubRun.output));
@@ -246,7 +295,7 @@ export function link(dir: string, variant: Variant): LinkResult {
     );
     later.push(...manifest.later);
     for (const [element, since] of Object.entries(laterElements)) {
-      if (manifest.text.includes(`<${element}`)) {
+      if (since > frameworkLevel() && manifest.text.includes(`<${element}`)) {
         later.push({ name: `<${element}>`, since, file: "AndroidManifest.xml" });
       }
     }

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { parse as parseProperties } from "dot-properties";
 import {
   appResources,
   preparedSources,
@@ -19,8 +20,37 @@ export function gradleSetting(name: string): string {
   return found[0]?.[1] ?? "";
 }
 
-export const compileSdk = Number(gradleSetting("compileSdkVersion"));
-export const buildToolsVersion = () => gradleSetting("buildToolsVersion");
+/** A .properties file as Java reads it (gradle.properties): flat keys, the last line wins. */
+export function javaProperties(text: string): Record<string, string> {
+  // Flat unless parse is asked for a tree.
+  return parseProperties(text) as Record<string, string>;
+}
+
+/**
+ * The `project.ext` settings of before-plugins.gradle, which the app's and the plugins' builds
+ * apply before they read them: a number for an int, text for a quoted string.
+ */
+export function extSettings(
+  text = readText(join(appResources, "before-plugins.gradle")),
+): Map<string, number | string> {
+  const found = new Map<string, number | string>();
+  for (const m of text.matchAll(/^project\.ext\.(\w+) = (?:(\d+)|"([^"\n]*)")$/gm)) {
+    const [, name, int, quoted] = m;
+    if (!name || found.has(name)) throw new Error(`before-plugins.gradle: ${name} set twice`);
+    found.set(name, int === undefined ? (quoted ?? "") : Number(int));
+  }
+  return found;
+}
+
+function extSetting(name: string): number | string {
+  const value = extSettings().get(name);
+  if (value === undefined) throw new Error(`before-plugins.gradle sets no project.ext.${name}`);
+  return value;
+}
+
+export const compileSdk = Number(extSetting("compileSdk"));
+export const targetSdk = Number(extSetting("targetSdk"));
+export const buildToolsVersion = () => String(extSetting("buildToolsVersion"));
 
 /** A build variant and the source sets Gradle merges for it, lowest priority first. */
 export interface Variant {

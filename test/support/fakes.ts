@@ -16,6 +16,7 @@ import type {
   PermissionStatus,
 } from "../../src/platform/permissions";
 import type {
+  AuthorizationStatus,
   BackgroundMessageHandler,
   ForegroundPresentationOptions,
   NotificationPermissionRequest,
@@ -151,7 +152,17 @@ export class FakeFirebase implements FirebaseApp {
   }
 }
 
-/** A push client that gives a token, no token, or fails; registration can be held back. */
+/** What the notification dialog's answer is, as the permission service reports it. */
+const dialogAnswers: Readonly<Partial<Record<AuthorizationStatus, PermissionStatus>>> = {
+  authorized: "granted",
+  denied: "denied",
+  provisional: "provisional",
+};
+
+/**
+ * A push client that gives a token, no token, or fails; registration can be held back. Its
+ * permission request shows the system's notification dialog, as on Android 13 and later.
+ */
 export class FakePushClient implements PushClient {
   token: string | null = "fcm-token:APA91b-test/Token_value";
   tokenFailure: Error | null = null;
@@ -167,12 +178,18 @@ export class FakePushClient implements PushClient {
   constructor(
     private readonly journal: Journal,
     private readonly log: RecordingLog,
+    /** The device's permission system, which the push client's dialog is part of. */
+    private readonly system: FakePermissionService,
   ) {}
 
   async requestPermission(request: NotificationPermissionRequest): Promise<NotificationSettings> {
     this.journal.push("push.requestPermission");
     this.permissionRequests.push(request);
     if (this.permissionFailure) throw this.permissionFailure;
+    this.system.dialogShown(
+      "notification",
+      dialogAnswers[this.permissionAnswer.authorizationStatus],
+    );
     return this.permissionAnswer;
   }
 
@@ -207,10 +224,15 @@ export interface PermissionAnswer {
   fail?: "status" | "request";
 }
 
-/** Answers per permission as configured; records each system dialog it would show. */
+/**
+ * Answers per permission as configured; records each system dialog it would show. A permission
+ * answered in this run, by any client's dialog, is answered again without one.
+ */
 export class FakePermissionService implements PermissionService {
   answers = new Map<Permission, PermissionAnswer>();
   readonly dialogs: Permission[] = [];
+  /** What the dialogs of this run answered. */
+  readonly answered = new Map<Permission, PermissionStatus>();
   /** When set, every call waits for it: the dialog stays on screen. */
   gate: Promise<void> | null = null;
 
@@ -233,8 +255,7 @@ export class FakePermissionService implements PermissionService {
     if (this.gate) await this.gate;
     const answer = this.answer(permission);
     if (answer.fail === "request") throw new Error(`Cannot request the ${permission} permission`);
-    this.dialogs.push(permission);
-    return answer.request ?? "denied";
+    return this.ask(permission, answer) ?? "denied";
   }
 
   async requestAll(
@@ -245,10 +266,23 @@ export class FakePermissionService implements PermissionService {
     for (const permission of permissions) {
       const answer = this.answer(permission);
       if (answer.fail) throw new Error(`Cannot request the ${permission} permission`);
-      this.dialogs.push(permission);
-      if (answer.request) result.set(permission, answer.request);
+      const status = this.ask(permission, answer);
+      if (status) result.set(permission, status);
     }
     return result;
+  }
+
+  /** A system dialog for `permission` was shown and answered (undefined: no answer). */
+  dialogShown(permission: Permission, status: PermissionStatus | undefined): void {
+    this.dialogs.push(permission);
+    if (status) this.answered.set(permission, status);
+  }
+
+  private ask(permission: Permission, answer: PermissionAnswer): PermissionStatus | undefined {
+    const earlier = this.answered.get(permission);
+    if (earlier) return earlier;
+    this.dialogShown(permission, answer.request);
+    return answer.request;
   }
 }
 
@@ -484,13 +518,14 @@ export function fakePlatform(): FakePlatform {
   const journal: Journal = [];
   const timers = new LoopTimers();
   const log = new RecordingLog(timers);
+  const permissions = new FakePermissionService(journal);
   const services: FakePlatform = {
     journal,
     toolkit: new FakeToolkit(journal, () => services),
     keyValueStore: new FakeKeyValueStore(journal),
     firebase: new FakeFirebase(journal),
-    push: new FakePushClient(journal, log),
-    permissions: new FakePermissionService(journal),
+    push: new FakePushClient(journal, log, permissions),
+    permissions,
     urlLauncher: new FakeUrlLauncher(),
     gallery: new FakeGallery(),
     base64: nodeBase64,

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { parse } from "yaml";
 
 export interface WorkflowStep {
+  id?: string;
   name?: string;
   uses?: string;
   run?: string;

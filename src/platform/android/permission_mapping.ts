@@ -1,4 +1,5 @@
 import type { Permission, PermissionStatus } from "../permissions";
+import type { AuthorizationStatus } from "../push";
 
 /** The statuses of @nativescript-community/perms (its `Status` enum values). */
 export type PermsStatus =
@@ -109,4 +110,29 @@ export function requestPlan(
     else known.push(answer);
   }
   return { ask, known };
+}
+
+/** What the system answered for each operating-system permission asked for in this run. */
+export type SystemAnswers = Map<string, PermissionStatus>;
+
+const pushAnswers: Readonly<Partial<Record<AuthorizationStatus, PermissionStatus>>> = {
+  authorized: "granted",
+  denied: "denied",
+};
+
+/**
+ * The push client's own notification request, as answers of this run: from Android 13 on it asks
+ * for POST_NOTIFICATIONS itself, and the permission service asks for the same permission right
+ * after it at start-up. Seen as answered, the second request shows no dialog (after a refusal the
+ * system would show it again, and a second refusal is final). Below Android 13 the push client
+ * only reads the notification settings: no dialog, no answer.
+ */
+export function pushPermissionAnswers(
+  sdk: number,
+  status: AuthorizationStatus,
+): ReadonlyArray<readonly [string, PermissionStatus]> {
+  // The plugin answers Android with these two only; any other status is no answer to record.
+  const answer = pushAnswers[status];
+  if (answer === undefined) return [];
+  return androidPermissions("notification", sdk).map((name) => [name, answer] as const);
 }

@@ -12,6 +12,7 @@ import {
   permissionStatus,
   photosStatus,
   requestPlan,
+  type SystemAnswers,
   USER_SELECTED_DECLARED,
 } from "./permission_mapping";
 
@@ -25,8 +26,8 @@ function notificationsEnabled(): PermissionStatus {
 
 /** Runtime permissions through @nativescript-community/perms, asked for by Android name. */
 export class AndroidPermissionService implements PermissionService {
-  /** What the system answered for each operating-system permission asked for in this run. */
-  private readonly answered = new Map<string, PermissionStatus>();
+  /** This run's answers, shared with the push client: its own notification request is one. */
+  constructor(private readonly answered: SystemAnswers) {}
 
   async status(permission: Permission): Promise<PermissionStatus> {
     const names = androidPermissions(permission, Utils.SDK_VERSION);

@@ -13,6 +13,7 @@ import type {
   RemoteMessage,
 } from "../push";
 import { type BackgroundPlatform, installBackgroundPlatform } from "../services";
+import { pushPermissionAnswers, type SystemAnswers } from "./permission_mapping";
 import { authorizationStatus, isRefusal, messageData } from "./push_mapping";
 import { closedGate, type PushEvent, type PushGate, pushGate, registration } from "./push_plan";
 
@@ -41,6 +42,8 @@ export class AndroidPushClient implements PushClient {
   constructor(
     private readonly background: () => BackgroundPlatform,
     private readonly errors: ErrorReport,
+    /** This run's permission answers, shared with the permission service. */
+    private readonly answered: SystemAnswers,
   ) {
     Application.android.on(
       Application.android.activityStartedEvent,
@@ -61,6 +64,19 @@ export class AndroidPushClient implements PushClient {
   }
 
   async requestPermission(request: NotificationPermissionRequest): Promise<NotificationSettings> {
+    const settings = await this.askForNotifications(request);
+    for (const [name, status] of pushPermissionAnswers(
+      Utils.SDK_VERSION,
+      settings.authorizationStatus,
+    )) {
+      this.answered.set(name, status);
+    }
+    return settings;
+  }
+
+  private async askForNotifications(
+    request: NotificationPermissionRequest,
+  ): Promise<NotificationSettings> {
     try {
       const status = await firebase()
         .messaging()

@@ -15,6 +15,7 @@ import { savesWaitMs } from "./gallery_plan";
 import { AndroidKeyValueStore } from "./key_value_store";
 import { AndroidErrorReport, AndroidLog } from "./log";
 import { SnackbarMessageBar } from "./message_bar";
+import type { SystemAnswers } from "./permission_mapping";
 import { AndroidPermissionService } from "./permissions";
 import { AndroidPushClient } from "./push";
 import { AndroidToolkit } from "./toolkit";
@@ -35,6 +36,8 @@ export function androidPlatform(): AndroidPlatform {
   const frames = new ChoreographerFrameClock(errors);
   const background: BackgroundPlatform = { firebase, log, errors };
   const gallery = new AndroidGallerySaver();
+  // The push client's notification request and the permission service's are one dialog.
+  const answered: SystemAnswers = new Map();
   const services: AndroidPlatform = {
     // A save still being written finishes before the process ends (bounded).
     toolkit: new AndroidToolkit(
@@ -45,8 +48,8 @@ export function androidPlatform(): AndroidPlatform {
     ),
     keyValueStore: new AndroidKeyValueStore(),
     firebase,
-    push: new AndroidPushClient(() => background, errors),
-    permissions: new AndroidPermissionService(),
+    push: new AndroidPushClient(() => background, errors, answered),
+    permissions: new AndroidPermissionService(answered),
     urlLauncher: new AndroidUrlLauncher(new LaunchBound(timers, (line) => log.print(line))),
     gallery,
     base64: androidBase64,

@@ -1,50 +1,17 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build, type Plugin } from "esbuild";
-
-/** Userinfo in the address as written, also where the parser drops an empty one ("http://@host"). */
-const userinfo = /^[a-z][a-z\d+.-]*:[\\/]*[^\\/?#]*@/i;
-
-/** The site address the app is built for: scheme, host and port, nothing else. */
-export function siteOrigin(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`--site takes an address such as https://example.com, not ${address}`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`--site takes an http or https address, not ${address}`);
-  }
-  if (url.username || url.password || userinfo.test(address)) {
-    throw new Error(`--site takes no user name or password, not ${address}`);
-  }
-  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) {
-    throw new Error(`--site takes the site's scheme and host only, not ${address}`);
-  }
-  return url.origin;
-}
-
-const siteAddressLine = /^export const siteAddress = "[^"\n]*";$/m;
+import { siteOrigin, withSiteAddress } from "../../../scripts/site_address.cjs";
 
 /** Puts the site address into the settings module at build time, as a phone build does. */
-function siteAddressPlugin(address: string): Plugin {
+function siteAddressPlugin(origin: string): Plugin {
   return {
     name: "site-address",
     setup(plugin) {
-      plugin.onLoad({ filter: /[\\/]src[\\/]settings\.ts$/ }, async ({ path }) => {
-        const source = await readFile(path, "utf8");
-        if (!siteAddressLine.test(source)) {
-          throw new Error(`${path} no longer declares siteAddress as one string constant`);
-        }
-        return {
-          contents: source.replace(
-            siteAddressLine,
-            `export const siteAddress = ${JSON.stringify(address)};`,
-          ),
-          loader: "ts",
-        };
-      });
+      plugin.onLoad({ filter: /[\\/]src[\\/]settings\.ts$/ }, async ({ path }) => ({
+        contents: withSiteAddress(await readFile(path, "utf8"), origin),
+        loader: "ts",
+      }));
     },
   };
 }
@@ -109,7 +76,7 @@ export async function buildApp(root: string, address: string, outDir: string): P
     packages: "external",
     sourcemap: "inline",
     logLevel: "silent",
-    plugins: [siteAddressPlugin(siteOrigin(address))],
+    plugins: [siteAddressPlugin(siteOrigin(address, "--site"))],
   });
   const pages = await bundlePageScripts(join(desktop, "page"), outDir);
   return { host: join(outDir, "host.mjs"), worker: join(outDir, "background.mjs"), pages };

@@ -50,10 +50,13 @@ async function start(): Promise<void> {
   try {
     options = parseOptions(process.argv.slice(2), process.env);
   } catch (error) {
-    fail(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`, 2);
+    fail(
+      `${error instanceof Error ? error.message : String(error)}\n\n${usage(dataDir(process.env))}`,
+      2,
+    );
   }
   if (options.help) {
-    process.stdout.write(`${usage}\n`);
+    process.stdout.write(`${usage(dataDir(process.env))}\n`);
     return;
   }
   const runs = join(root, ".tmp", "desktop");

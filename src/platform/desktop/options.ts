@@ -1,13 +1,21 @@
 import { statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { siteOrigin } from "../../../scripts/site_address.cjs";
 import type { Permission, PermissionStatus } from "../permissions";
-import { siteOrigin } from "./build";
 
-export const usage = `Usage: npm start -- [options]
+/** The command's help; `dataFolder` is where this user's runs keep the app's data. */
+export const usage = (dataFolder: string) => `Usage: npm start -- [options]
 
 Runs the Quelvo app on this machine, with Chromium as its web engine, in a phone-sized window
-(411 x 914 at a device pixel ratio of 2.625, touch, mobile).
+(411 x 914 at a device pixel ratio of 2.625, touch, mobile). After the two splash screens it
+opens <site>/home: the bundled demo site's, or that of --site.
+
+Its data stays from run to run, as an installed app's does: the key-value store (which keeps
+the push token) and Chromium's profile (the site's cookies and storage),
+in ${dataFolder} ($XDG_DATA_HOME/quelvo, or ~/.local/share/quelvo).
+To start afresh, as after clearing an app's data on a phone, quit the app and remove that
+folder: rm -rf '${dataFolder.replaceAll("'", "'\\''")}'
 
 Options:
   --site URL                 build the app for this site address (scheme and host); default:
@@ -125,7 +133,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): C
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     help: values.help ?? false,
-    site: values.site === undefined ? null : siteOrigin(values.site),
+    site: values.site === undefined ? null : siteOrigin(values.site, "--site"),
     headless: values.headless ? true : values.headed ? false : !display,
     gallery: values.gallery ?? null,
     launcher,

@@ -67,6 +67,11 @@ export class ScreenHost implements MessageBar {
     return this.webViewCreation ?? Promise.resolve(null);
   }
 
+  /** The snack message on screen, leaving or not; null when there is none. */
+  get snackShown(): string | null {
+    return this.snack?.text ?? null;
+  }
+
   /** The app is leaving: what is asked from here on is left undone. */
   stop(): void {
     this.stopped = true;

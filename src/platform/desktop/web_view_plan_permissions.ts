@@ -23,8 +23,9 @@ import {
 export const offeredResources: readonly PermissionResource[] = Object.keys(deviceResources);
 
 /**
- * Origins whose answers are kept; a page can frame any number of origins, and the map is
- * copied at each new one. An origin that dropped out is asked again.
+ * Origins whose answers are kept, those used latest; a page can frame any number of origins,
+ * and the map is copied at each new one, and at each use of one that is not the latest. An
+ * origin that dropped out is asked again.
  */
 export const originAnswersKept = 64;
 
@@ -57,10 +58,23 @@ function withAnswer(
   return next;
 }
 
+/** The state with `origin`'s answer, if kept, as the latest used. */
+function used(state: ViewState, origin: string): ViewState {
+  const answer = state.answers.get(origin);
+  if (answer === undefined) return state;
+  let latest: string | undefined;
+  for (const key of state.answers.keys()) latest = key;
+  return latest === origin
+    ? state
+    : { ...state, answers: withAnswer(state.answers, origin, answer) };
+}
+
 /** Asks for an origin's answer ahead of its documents, once. */
 function askPermissionOnce(state: ViewState, url: string): Outcome {
   const origin = webOriginOf(url);
-  if (!origin || state.answers.has(origin)) return outcome(state);
+  if (!origin) return outcome(state);
+  // In use: the site's own answer must not drop out while it is browsed.
+  if (state.answers.has(origin)) return outcome(used(state, origin));
   return outcome(
     { ...state, answers: withAnswer(state.answers, origin, "asking") },
     {
@@ -115,7 +129,7 @@ export function responsePaused(state: ViewState, event: EventOf<"responsePaused"
   if (!origin) return outcome(state, { kind: "continue", requestId });
   const response = { requestId, url, status, headers: event.headers };
   const answer = state.answers.get(origin);
-  if (answer && answer !== "asking") return outcome(state, respond(response, answer));
+  if (answer && answer !== "asking") return outcome(used(state, origin), respond(response, answer));
   const waiting = { ...state, waiting: [...state.waiting, response] };
   return answer ? outcome(waiting) : askPermissionOnce(waiting, url);
 }

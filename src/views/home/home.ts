@@ -27,6 +27,7 @@ import {
   stepsBackFromOfflinePage,
 } from "./offline_page_state";
 import { printAddress, printConsoleMessage, startUnawaited } from "./redacted_lines";
+import { snackTexts } from "./snack_texts";
 import { handOverToken, handsOverToken } from "./token_hand_over";
 
 /** A step through history, started: its failure is an unhandled error, and holds no later press. */
@@ -37,6 +38,15 @@ function stepped(step: Promise<void>): Promise<void> {
 
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
 const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
+
+/**
+ * Page events of the web view that the home screen leaves to the web view's own behaviour: a
+ * handler the port gains must be registered in `handlers()` or named here, or tsc fails.
+ */
+const unhandledEvents = [] as const satisfies readonly (keyof WebViewHandlers)[];
+
+/** Every handler of the port but those named in `unhandledEvents`, each one given. */
+export type HomeHandlers = Required<Omit<WebViewHandlers, (typeof unhandledEvents)[number]>>;
 
 /** The home screen: the site in one full-screen web view. */
 export class Home extends StatefulWidget {
@@ -56,7 +66,7 @@ export class _HomeState extends State<Home> {
    * waits for them (a failure goes to the unhandled-error report); tests do.
    */
   launcherWork: Promise<void> | null = null;
-  private handlerSet: WebViewHandlers | null = null;
+  private handlerSet: HomeHandlers | null = null;
   private offline = noOfflinePage;
   /** The latest back press, its step taken: the next one waits for it. */
   private backPresses: Promise<void> = Promise.resolve();
@@ -209,11 +219,11 @@ export class _HomeState extends State<Home> {
   ): Promise<void> {
     const isSuccess = await saveOfferedImage(request);
     if (isSuccess === null) return;
-    this.context.showSnack(isSuccess ? "Image saved to gallery" : "Failed to save image");
+    this.context.showSnack(isSuccess ? snackTexts.imageSaved : snackTexts.imageNotSaved);
   }
 
   /** Every handler the web view is given, made once: hosts call these and no other. */
-  handlers(): WebViewHandlers {
+  handlers(): HomeHandlers {
     this.handlerSet ??= {
       onWebViewCreated: (controller) => this.onWebViewCreated(controller),
       onLoadStop: (controller, url) => this.onLoadStop(controller, url),

@@ -2,6 +2,7 @@ import { platform } from "../../platform/services";
 import { mendedAddress, uriParts } from "../../platform/uri";
 import { NavigationDecision } from "../../platform/web_view";
 import { facebookDomain, facebookShareEndpoint, referralLink } from "../../settings";
+import { snackTexts } from "./snack_texts";
 
 /** Schemes whose addresses go to the operating system instead of the web view. */
 export const externalSchemes: readonly string[] = Object.freeze([
@@ -46,7 +47,7 @@ async function shareReferralLink(showSnack: (text: string) => void): Promise<voi
   if (await urlLauncher.canOpenExternally(facebookShareAddress)) {
     await urlLauncher.openExternally(facebookShareAddress);
   } else {
-    showSnack("Cannot open Facebook share");
+    showSnack(snackTexts.noFacebookShare);
   }
 }
 

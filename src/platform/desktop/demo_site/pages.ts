@@ -1,5 +1,7 @@
 /** The demo site's pages: a small site of the Quelvo service, as a phone shows it. */
 
+import { appId } from "../../../app_identity";
+
 export interface SiteAddresses {
   /** The site's own origin. */
   site: string;
@@ -100,7 +102,7 @@ export function homePage(a: SiteAddresses): string {
 <a class="action" id="tel" href="tel:+18005550134">Call support</a>
 <a class="action" id="mailto" href="mailto:support@quelvo.example?subject=Order%20QLV-1042">Email us</a>
 <a class="action" id="upi" href="upi://pay?pa=quelvo@okbank&amp;pn=Quelvo&amp;am=149.00&amp;cu=INR&amp;tn=Order%20QLV-1042">Pay ₹149 with UPI</a>
-<a class="action" id="intent" href="intent://quelvo.example/offers#Intent;scheme=https;package=com.quelvo.app;S.browser_fallback_url=${fallback};end">Open in the Quelvo app</a>
+<a class="action" id="intent" href="intent://quelvo.example/offers#Intent;scheme=https;package=${appId};S.browser_fallback_url=${fallback};end">Open in the Quelvo app</a>
 <a class="action" id="facebook" href="${share}">Share on Facebook</a>
 </div></section>
 
