@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../src/platform/permissions";
 import { unawaited } from "../src/platform/services";
+import type { WebHistory } from "../src/platform/web_view";
 import { homeUrl } from "../src/settings";
 import { webViewSettings } from "../src/views/home/web_view_settings";
 import { findNode, freshProcess, mountHomeScreen, mountIdleHome } from "./support/app";
@@ -285,13 +286,15 @@ describe("back key on the offline page", () => {
 
   it("steps back one entry after a press that left the app while a later load finished", async () => {
     const { handlers, runtime, controller } = await offlineAfter([]);
-    const answer = deferred<boolean>();
-    vi.spyOn(controller, "canGoBackOrForward").mockReturnValueOnce(answer.promise);
+    // The history as it was at the press: nothing before the failed first load.
+    const answer = deferred<WebHistory>();
+    vi.spyOn(controller, "copyBackForwardList").mockReturnValueOnce(answer.promise);
     const leaving = runtime.handleBackPress();
+    const atPress = { currentIndex: controller.index, urls: [...controller.history] };
     controller.history.push(`${homeUrl}/news`);
     controller.index++;
     await handlers.onLoadStop?.(controller, `${homeUrl}/news`);
-    answer.resolve(false);
+    answer.resolve(atPress);
     expect(await leaving).toBe(true);
     expect(await runtime.handleBackPress()).toBe(false);
     expect([controller.steps, controller.goBacks]).toEqual([[], 1]);

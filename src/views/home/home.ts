@@ -68,8 +68,8 @@ export class _HomeState extends State<Home> {
   launcherWork: Promise<void> | null = null;
   private handlerSet: HomeHandlers | null = null;
   private offline = noOfflinePage;
-  /** The latest back press, its step taken: the next one waits for it. */
-  private backPresses: Promise<void> = Promise.resolve();
+  /** The latest back press until its step is taken: the next one waits for it. */
+  private backPresses: Promise<void> | null = null;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -110,11 +110,17 @@ export class _HomeState extends State<Home> {
    * none steps from the offline page onto the failed load, which would ask for it again.
    */
   _onWillPop(): Promise<boolean> {
-    const press = this.backPresses.then(() => this.backPress());
-    this.backPresses = press.then(
+    // With none before it, the press reads the state at once, as the key came.
+    const before = this.backPresses;
+    const press = before ? before.then(() => this.backPress()) : this.backPress();
+    const done = press.then(
       ({ step }) => step,
       () => {},
     );
+    this.backPresses = done;
+    void done.then(() => {
+      if (this.backPresses === done) this.backPresses = null;
+    });
     return press.then(({ leave }) => leave);
   }
 
