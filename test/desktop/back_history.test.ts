@@ -18,8 +18,11 @@ describeWithChromium("the back key over failed loads", { timeout: 60_000 }, () =
     hostile.serve(`${site}/home`, `<title>Home</title><a id="page" href="/page">page</a>`);
     hostile.serve(`${site}/page`, `<title>Page</title><a id="next" href="/next">next</a>${links}`);
     hostile.serve(`${site}/next`, `<title>Next</title>${links}`);
+    hostile.serve(`${site}/slow`, `<title>Slow</title><a id="next" href="/next">next</a>`);
     hosted = await startHostedApp({ site });
     await hosted.lines.waitFor(`Page finished loading: ${site}/home`, 30_000);
+    // The host's own picture of Home is taken once the page is in: the tests go on after it.
+    await hosted.lines.waitFor(/^\[device\] screenshot( not taken)?: .*-Home\.png/, 30_000);
   });
 
   afterAll(async () => {
@@ -100,5 +103,23 @@ describeWithChromium("the back key over failed loads", { timeout: 60_000 }, () =
     expect(loadsSince(from).filter((url) => url === "about:blank")).toEqual(["about:blank"]);
     expect(hosted.lines.all.slice(requested).filter((line) => line.includes(dead))).toEqual([]);
     expect(hosted.lines.matching(/^\[device\] (app left|unhandled error)/)).toEqual([]);
+  });
+
+  it("goes on with the next press when a step's page never comes", async () => {
+    const { site } = hostile;
+    await tapThrough("page");
+    const slow = loaded();
+    await page().evaluate(() => {
+      location.href = "/slow";
+    });
+    await expect.poll(() => loadsSince(slow)).toEqual([`${site}/slow`]);
+    const next = loaded();
+    await page().click("#next");
+    await expect.poll(() => loadsSince(next)).toEqual([`${site}/next`]);
+    // From now on the server never answers /slow: the step back to it stays under way.
+    hostile.serve(`${site}/slow`, { status: 0 });
+    const from = loaded();
+    await Promise.all([hosted.app.back(), hosted.app.back()]);
+    await expect.poll(() => loadsSince(from), { timeout: 15_000 }).toEqual([`${site}/page`]);
   });
 });
