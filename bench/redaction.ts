@@ -26,19 +26,30 @@ const target = 3;
  */
 export async function redactionFigure(): Promise<Figure> {
   const token = pushToken();
-  const redaction = new Redaction(noTimers);
+  const redaction = new Redaction(noTimers, () => {});
   redaction.settle(token);
-  // Holds the part of the token that skips the pattern, so the pattern runs at every near miss.
-  const nearMiss = `${token.replace(":", ";")} `;
+  // Each piece holds one of the blocks the search looks for, and is one character too short.
+  const pieces = Array.from({ length: 10 }, (_, i) => token.slice(i * 15, i * 15 + 15)).join(" ");
+  const prose =
+    "Your order of three items is on its way. We will text you when the courier is near; " +
+    "if nobody is home, the parcel waits at the shop on the corner for seven days. ";
   const lines: Array<[string, string]> = [
     ["a console line without the token", "[cart] item 42 updated, total 294 (3 of 7 in stock)"],
+    [
+      "a KiB of prose without the token",
+      prose.repeat(Math.ceil(1024 / prose.length)).slice(0, 1024),
+    ],
     [
       "a 200-character line holding the token once, JSON-escaped",
       `{"t":"${token.replace(":", "\\u003a")}"}`.padEnd(200, " "),
     ],
     [
-      "1 MiB of the token with its colon changed, over and over",
-      nearMiss.repeat(Math.ceil(2 ** 20 / nearMiss.length)),
+      "1 MiB of 15-character pieces of the token, each one too short to take out",
+      `${pieces} `.repeat(Math.ceil(2 ** 20 / (pieces.length + 1))),
+    ],
+    [
+      "1 MiB of the token with its colon changed, its two runs taken out each time",
+      `${token.replace(":", ";")} `.repeat(Math.ceil(2 ** 20 / (token.length + 1))),
     ],
     [
       "1 MiB holding the token doubly percent-encoded every 1 KiB",
@@ -67,7 +78,7 @@ export async function redactionFigure(): Promise<Figure> {
       },
     });
   }
-  const worst = Math.max(...ratios.slice(2));
+  const worst = Math.max(...ratios.slice(3));
   return {
     title: "Redaction: the push token's forms taken out of one line of page text",
     target: `a line without the token at most ${target}x a search for the raw token; long hostile lines linear in their length`,

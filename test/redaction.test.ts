@@ -1,14 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { addressBound } from "../src/platform/log";
-import {
-  droppedWhileWaiting,
-  heldBackText,
-  Redaction,
-  tokenMark,
-  tokenWaitChars,
-  tokenWaitLines,
-} from "../src/platform/redaction";
+import { Redaction, tokenMark, tokenWaitChars, tokenWaitLines } from "../src/platform/redaction";
 import { homeUrl } from "../src/settings";
 import { freshProcess, type MountedHome, mountHome } from "./support/app";
 import { deferred, type FakePlatform, LoopTimers } from "./support/fakes";
@@ -87,20 +80,30 @@ describe("the push token in lines of page text", () => {
     ]);
   });
 
-  it("leaves a text that only looks like the token", async () => {
+  it.each([
+    ["its first 16 characters", token.slice(0, 16), "[push token]"],
+    ["its last 16 characters", token.slice(-16), "[push token]"],
+    ["16 of its middle, percent-encoded", encodeURIComponent(token.slice(3, 19)), "[push token]"],
+    ["15 of them", token.slice(0, 15), token.slice(0, 15)],
+    ["its last 15", token.slice(-15), token.slice(-15)],
+    // Each half of the token stays under 16 in a row.
+    ["with one character changed", `${token.slice(0, 12)}~${token.slice(13)}`, null],
+    ["in upper case", token.toUpperCase(), token.toUpperCase()],
+  ])("takes %s out only from 16 characters in a row", async (_name, written, shown) => {
     const home = mountHome(services);
     await vi.advanceTimersByTimeAsync(0);
-    const near = [
-      token.slice(1),
-      token.replace(":", "%3B"),
-      token.toUpperCase(),
-      token.replace(":", "%253B"),
-      token.replace(":", "\\u003b"),
-      token.replace(":", "&#59;"),
-      token.replace(":", "&#x3b;"),
-      token.replace(":", "&semi;"),
-      token.replace(":", "%25"),
-    ];
+    home.handlers.onConsoleMessage?.(home.controller, { message: `<${written}>`, level: "log" });
+    expect(pageLines()).toEqual([`Console Message: <${shown ?? written}>`]);
+  });
+
+  it("leaves text that only looks like 16 characters of the token", async () => {
+    const home = mountHome(services);
+    await vi.advanceTimersByTimeAsync(0);
+    // Its first 16 characters hold its colon, and these near forms of it split them in two.
+    const first = token.slice(0, 16);
+    const near = ["%3B", "%253B", "\\u003b", "&#59;", "&#x3b;", "&semi;", "%25"].map((form) =>
+      first.replace(":", form),
+    );
     for (const text of near) pageWrites(home, text);
     expect(pageLines()).toEqual([
       ...near.map((text) => `URL Changing: ${homeUrl}?fcm=${text}`),
@@ -222,34 +225,60 @@ describe("the token's forms", () => {
     ["an emoji, as JSON writes it", "ab\u{1f600}", "ab\\ud83d\\ude00"],
     ["an emoji, as HTML writes it", "ab\u{1f600}", "ab&#x1F600;"],
   ])("are taken out with %s", (_name, secret, written) => {
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.settle(secret);
     expect(redaction.redact(`<${written}>`)).toBe(`<${tokenMark}>`);
   });
 
-  it("are all taken out, whatever characters the token holds", () => {
+  it("are all taken out, whatever characters the token holds, from 16 in a row", () => {
     fc.assert(
       fc.property(
         // Whole code points: a lone surrogate has no encoded form.
-        fc.string({ unit: "grapheme", minLength: 1, maxLength: 30 }),
+        fc.string({ unit: "grapheme", minLength: 1, maxLength: 40, size: "max" }),
+        fc.nat(),
+        fc.nat(),
         fc.constantFrom(...encoders),
-        (token, [, encode]) => {
+        (token, from, extra, [, encode]) => {
           fc.pre(!/[<>%+]/.test(token));
-          const redaction = new Redaction(new LoopTimers());
+          const characters = [...token];
+          // 16 characters of it or more; all of it when it is shorter.
+          const shortest = Math.min(16, characters.length);
+          const length = shortest + (extra % (characters.length - shortest + 1));
+          const start = from % (characters.length - length + 1);
+          const written = encode(characters.slice(start, start + length).join(""));
+          const redaction = new Redaction(new LoopTimers(), () => {});
           redaction.settle(token);
-          const written = encode(token);
-          const line = redaction.redact(`<${written}>${written}`);
-          expect(line).toBe(`<${tokenMark}>${tokenMark}`);
+          const line = redaction.redact(`<${written}>${written}<`);
+          expect(line).toBe(`<${tokenMark}>${tokenMark}<`);
         },
       ),
-      { seed: 18 },
+      { seed: 18, numRuns: 500 },
     );
+  });
+
+  it("are taken out of the console's preview of a long string, its first 50 and last 49 characters", () => {
+    // A push service's shape: an id, a colon, then base64url.
+    const long =
+      "d7Qm2xK9pL4sV0nB6cT1wZ:APA91bHKcjCHjLc6dhqkc7gRQ4kbmho-XM2ABM1fiqRDSZV0zLEwOPAzZcx3o-zkdKK" +
+      "mnEbjt6jSjYTwXxPSdOaWHaxO1BjSUm29J7cbI7aKwkEOwQ108XMBIDBSaQihJir4LOFHk-";
+    const cut = `${long.slice(0, 50)}…${long.slice(-49)}`;
+    const redaction = new Redaction(new LoopTimers(), () => {});
+    redaction.settle(long);
+    expect(
+      [`{token: ${cut}}`, `[${cut}]`, `fcm {user: 7, token: ${cut}}`].map((line) =>
+        redaction.redact(line),
+      ),
+    ).toEqual([
+      "{token: [push token]…[push token]}",
+      "[[push token]…[push token]]",
+      "fcm {user: 7, token: [push token]…[push token]}",
+    ]);
   });
 });
 
 describe("lines that wait for the token", () => {
   it("hold at most their bound of page text, each line keeping its place", () => {
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.fetching();
     const written: string[] = [];
     const size = 2 ** 19 - 10;
@@ -257,17 +286,21 @@ describe("lines that wait for the token", () => {
     for (let i = 0; i < 200; i++) {
       // A flat text of its own each time, as a page's would be ("repeat" shares its parts).
       const text = Buffer.alloc(size, 97 + (i % 26)).toString("latin1");
-      redaction.pass(text, (line) => written.push(line.slice(0, 80)));
+      redaction.pass(text, (line) => written.push(line.slice(0, 80)), "console");
     }
     const kept = heapAfterCollection() - before;
     // What may wait (two bytes a character at most), and a constant.
     expect(kept).toBeLessThan(2 * tokenWaitChars + 2 ** 20);
     redaction.settle(token);
     expect(written).toHaveLength(200);
-    expect(written.slice(0, 3)).toEqual(["a".repeat(80), "b".repeat(80), heldBackText(size)]);
+    expect(written.slice(0, 3)).toEqual([
+      "a".repeat(80),
+      "b".repeat(80),
+      `(${size} characters held back: too much came before the push token was known)`,
+    ]);
   });
 
-  it("hold at most their bound of lines, and say in one line how many more were dropped", async () => {
+  it("hold at most their bound of lines, and say in the host's own line how many more were dropped", async () => {
     const fetched = deferred<void>();
     services.push.tokenGate = fetched.promise;
     const home = mountHome(services);
@@ -277,29 +310,67 @@ describe("lines that wait for the token", () => {
     for (let i = 0; i < flood; i++) {
       home.handlers.onConsoleMessage?.(home.controller, { message: "", level: "log" });
     }
+    home.handlers.shouldOverrideUrlLoading?.(home.controller, { url: `${homeUrl}/late` });
     const kept = heapAfterCollection() - before;
     expect(kept).toBeLessThan(4 * 2 ** 20);
     const written: string[] = [];
     vi.spyOn(services.log, "printThrottled").mockImplementation((line) => written.push(line));
     fetched.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect(written).toHaveLength(tokenWaitLines + 1);
-    expect(written.slice(-2)).toEqual([
-      "Console Message: ",
-      `Console Message: ${droppedWhileWaiting(flood - tokenWaitLines)}`,
+    expect(written).toHaveLength(tokenWaitLines);
+    expect(written.at(-1)).toBe("Console Message: ");
+    expect(services.log.lines.filter((line) => line.includes("dropped"))).toEqual([
+      "900001 lines dropped: too many came before the push token was known (900000 console messages, 1 address line)",
     ]);
     // From here on, lines go out at once, none counted as dropped.
     home.handlers.onConsoleMessage?.(home.controller, { message: "after", level: "log" });
     expect(written.at(-1)).toBe("Console Message: after");
   });
 
-  it("keep their bounds at the boundary: a text that fills the budget exactly still waits whole", () => {
-    const redaction = new Redaction(new LoopTimers(), 3000, 10, 3);
-    redaction.fetching();
+  it("keep their bounds at the boundary, and never drop a report of a failure", () => {
     const written: string[] = [];
+    const redaction = new Redaction(
+      new LoopTimers(),
+      (line) => written.push(`host: ${line}`),
+      3000,
+      10,
+      3,
+    );
+    redaction.fetching();
     const write = (line: string) => written.push(line);
-    for (const text of ["12345", "67890", "x", "y", "z"]) redaction.pass(text, write);
+    // A text that fills the budget exactly still waits whole.
+    redaction.pass("12345", write, "console");
+    redaction.pass("67890", write, "console");
+    redaction.pass("x", write, "console");
+    redaction.pass("y", write, "address");
+    redaction.pass("z", write, "console");
+    redaction.pass("boom", write, "failure");
+    redaction.pass("bang", write, "failure");
     redaction.settle(null);
-    expect(written).toEqual(["12345", "67890", heldBackText(1), droppedWhileWaiting(2)]);
+    expect(written).toEqual([
+      "12345",
+      "67890",
+      "(1 character held back: too much came before the push token was known)",
+      "host: 2 lines dropped: too many came before the push token was known (1 console message, 1 address line)",
+      "(4 characters held back: too much came before the push token was known)",
+      "(4 characters held back: too much came before the push token was known)",
+    ]);
+  });
+
+  it("wait at most 3 s from the first of them, however many come after it", async () => {
+    services.push.tokenGate = new Promise(() => {});
+    const home = mountHome(services);
+    pageWrites(home, "first");
+    await vi.advanceTimersByTimeAsync(2000);
+    pageWrites(home, "second");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pageLines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pageLines()).toEqual([
+      `URL Changing: ${homeUrl}?fcm=first`,
+      `URL Changing: ${homeUrl}?fcm=second`,
+      "Console Message: saved first",
+      "Console Message: saved second",
+    ]);
   });
 });

@@ -73,8 +73,11 @@ const attacks: Record<string, string> = {
 };
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
-  // With a ":", as a push service's tokens have: encoders write it "%3A".
-  const token = "hostile-case:push-token-0123456789";
+  // Of a push service's shape, and longer than the 100 characters the console previews whole:
+  // its ":" is what encoders write "%3A".
+  const token =
+    "hostile-case-fcm-id-0:APA91bO7IT3LCewdTCWm5WDieH6STB6OtR5qQuY95Hx5IaorR32XVI4X1fhSmHVC80DXb" +
+    "_kPVhpVMthOmtOqbuZTmelW-xZjpqc8Jpr0KvCOVJm5_Jqo--Oa7LMXqnLcQfSdkVZ9bv";
   let hostile: HostileSite;
   let hosted: HostedApp;
   const stderr: string[] = [];
@@ -89,6 +92,17 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
        <script>window.saveFCMTokenFromFlutter = (t) => { throw new Error("#" + t); };</script>`,
     );
     hostile.serve(`${hostile.site}/two`, "<p>two</p>");
+    // What a site logs by accident: a response, an array, a few values, each holding the token.
+    hostile.serve(
+      `${hostile.site}/previews`,
+      `<title>Previews</title><script>
+        const t = ${JSON.stringify(token)};
+        console.log({ token: t });
+        console.log([t]);
+        console.log("fcm", { user: 7, token: t });
+        console.log("previews logged");
+      </script>`,
+    );
     // Each page tries one way to hide, move, blank or read the host's drawing.
     for (const [name, attack] of Object.entries(attacks)) {
       hostile.serve(`${hostile.site}/attack-${name}`, `<title>${name}</title>${attack}`);
@@ -186,6 +200,27 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
     expect(reports.filter((text) => text.includes(token))).toEqual([]);
     expect(stderr.filter((text) => text.includes(token))).toEqual([]);
     expect(hosted.lines.all.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it("prints no piece of the token where the console previews an object or an array", async () => {
+    const before = hosted.lines.all.length;
+    await hosted.app.engine.page.evaluate(() => location.assign("/previews"));
+    await hosted.lines.waitFor("Console Message: previews logged");
+    const previews = hosted.lines.all
+      .slice(before)
+      .filter((line) => /^Console Message: .*(token|previews)/.test(line));
+    expect(previews).toEqual([
+      "Console Message: {token: [push token]…[push token]}",
+      "Console Message: [[push token]…[push token]]",
+      "Console Message: fcm {user: 7, token: [push token]…[push token]}",
+      "Console Message: previews logged",
+    ]);
+    const back = hosted.lines.all.length;
+    await hosted.app.back();
+    // Home again before the next test drives the page.
+    await expect
+      .poll(() => hosted.lines.all.slice(back))
+      .toContain(`Page finished loading: ${hostile.site}/home`);
   });
 
   it("keeps the token out of the launcher's line, and starts other apps one a second at most", async () => {

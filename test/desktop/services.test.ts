@@ -27,6 +27,7 @@ import { LaunchBound } from "../../src/platform/launch_bound";
 import { addressBound } from "../../src/platform/log";
 import { Redaction } from "../../src/platform/redaction";
 import type { RenderNode } from "../../src/ui/widgets";
+import { heapAfterCollection } from "../support/heap";
 import { Lines, root } from "./support";
 
 let scratch: string;
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 /** A redaction with no token to keep out, and a bound that lets every launch start. */
-const noToken = () => new Redaction(new LoopTimers());
+const noToken = () => new Redaction(new LoopTimers(), () => {});
 const unbound = () => new LaunchBound(new LoopTimers(), () => {}, { intervalMs: 0 });
 
 const png = (alpha = 1) =>
@@ -314,13 +315,23 @@ describe("the gallery", () => {
   });
 });
 
+describe("the host's report of unhandled errors", () => {
+  it("keeps only the latest reports, so that a long run's failures do not pile up", () => {
+    const errors = new ErrorLines({ line: () => {} }, noToken(), () => {});
+    const before = heapAfterCollection();
+    for (let i = 0; i < 5000; i++) errors.report(new Error(String(i).padEnd(10_000, "x")));
+    expect((heapAfterCollection() - before) / 2 ** 20).toBeLessThan(8);
+    expect(String(errors.errors.at(-1)).slice(0, 11)).toBe("Error: 4999");
+  });
+});
+
 describe("the host's own lines of page text", () => {
   const token = "fMx3:APA91bH-q_0zZ";
 
   it("wait for the token, then go out without it, the launcher's and the error report's", async () => {
     const lines = new Lines();
     const stderr: string[] = [];
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     const launcher = new RecordingUrlLauncher(lines, redaction, unbound());
     const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
     // Before the app fetches the token, nothing waits: no page is shown yet.
@@ -345,7 +356,7 @@ describe("the host's own lines of page text", () => {
     ["still fetched", false],
   ])("cut a long address after taking the token out (token %s)", (_name, known) => {
     const lines = new Lines();
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     if (known) redaction.settle(token);
     else redaction.fetching();
     // The token straddles the cut: cut first, its head would stay.
@@ -360,7 +371,7 @@ describe("the host's own lines of page text", () => {
   it("cut an error that quotes a long address, after taking the token out", () => {
     const lines = new Lines();
     const stderr: string[] = [];
-    const redaction = new Redaction(new LoopTimers());
+    const redaction = new Redaction(new LoopTimers(), () => {});
     redaction.settle(token);
     const errors = new ErrorLines(lines, redaction, (text) => stderr.push(text));
     const address = `tel:${"1".repeat(9000)}${token}${"2".repeat(1_900_000)}`;

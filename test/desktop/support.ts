@@ -157,13 +157,16 @@ export async function startHostedApp(options: {
     runDir: outDir,
     async stop() {
       await app.quit();
-      // Whatever a scenario did, no line may ever have held the push token.
+      // Whatever a scenario did, no line may ever have held 16 characters of the push token.
       const store = JSON.parse(
         await readFile(join(dataDir, "store.json"), "utf8").catch(() => "{}"),
       );
       const token = store["push.registrationToken"];
       if (typeof token === "string" && token.length > 0) {
-        const leaked = lines.all.filter((line) => line.includes(token));
+        const pieces = Array.from({ length: Math.max(1, token.length - 15) }, (_, i) =>
+          token.slice(i, i + 16),
+        );
+        const leaked = lines.all.filter((line) => pieces.some((piece) => line.includes(piece)));
         if (leaked.length > 0) throw new Error(`Lines hold the push token:\n${leaked.join("\n")}`);
       }
       await rm(outDir, { recursive: true, force: true });

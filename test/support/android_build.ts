@@ -197,14 +197,20 @@ export function unzip(path: string): Map<string, Buffer> {
   return entries;
 }
 
-/** The Android manifests of the NativeScript plugins in node_modules: their folders and AARs. */
-export function pluginManifests(): Array<{ source: string; text: string }> {
+/** Every package folder in node_modules, scoped ones included. */
+export function nodeModulesPackages(): string[] {
   const modules = join(root, "node_modules");
-  const packages = readdirSync(modules).flatMap((name) =>
+  return readdirSync(modules).flatMap((name) =>
     name.startsWith("@")
       ? readdirSync(join(modules, name)).map((inner) => join(modules, name, inner))
       : [join(modules, name)],
   );
+}
+
+/** The Android manifests of the NativeScript plugins in node_modules: their folders and AARs. */
+export function pluginManifests(): Array<{ source: string; text: string }> {
+  const modules = join(root, "node_modules");
+  const packages = nodeModulesPackages();
   const found: Array<{ source: string; text: string }> = [];
   for (const pkg of packages) {
     const android = join(pkg, "platforms/android");

@@ -537,7 +537,7 @@ export function fakePlatform(): FakePlatform {
     locale: new FakeLocales(),
     accessibility: new FakeAccessibility(),
     errors: new RecordingErrorReport(),
-    redaction: new Redaction(timers),
+    redaction: new Redaction(timers, (line) => log.print(line)),
   };
   made.push(services);
   return services;

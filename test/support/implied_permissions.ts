@@ -10,6 +10,7 @@ import {
   appResources,
   children,
   framework,
+  nodeModulesPackages,
   only,
   parseXml,
   readText,
@@ -110,11 +111,7 @@ function rebuiltMinSdk(platformDir: string): string {
 /** The library manifests the merger takes from node_modules, each with where it comes from. */
 export function mergedLibraryManifests(): Array<{ source: string; text: string }> {
   const modules = join(root, "node_modules");
-  const packages = readdirSync(modules).flatMap((name) =>
-    name.startsWith("@")
-      ? readdirSync(join(modules, name)).map((inner) => join(modules, name, inner))
-      : [join(modules, name)],
-  );
+  const packages = nodeModulesPackages();
   const found: Array<{ source: string; text: string }> = [];
   const aar = (path: string) => {
     const text = unzip(path).get("AndroidManifest.xml");

@@ -35,8 +35,10 @@ export class AndroidErrorReport implements ErrorReport {
   constructor(private readonly redaction: Redaction) {}
 
   report(error: unknown): void {
-    this.redaction.pass(describe(error), (text) => {
-      android.util.Log.e(LOG_TAG, `Unhandled Exception: ${text}`);
-    });
+    this.redaction.pass(
+      describe(error),
+      (text) => android.util.Log.e(LOG_TAG, `Unhandled Exception: ${text}`),
+      "failure",
+    );
   }
 }

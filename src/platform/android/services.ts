@@ -29,9 +29,9 @@ export interface AndroidPlatform extends Platform {
 /** Every service of the app on Android, one adapter per port. */
 export function androidPlatform(): AndroidPlatform {
   const timers = new AndroidTimers();
-  const redaction = new Redaction(timers);
-  const errors = new AndroidErrorReport(redaction);
   const log = new AndroidLog(timers);
+  const redaction = new Redaction(timers, (line) => log.print(line));
+  const errors = new AndroidErrorReport(redaction);
   const firebase = new AndroidFirebaseApp();
   const frames = new ChoreographerFrameClock(errors);
   const background: BackgroundPlatform = { firebase, log, errors };

@@ -186,8 +186,8 @@ export function captureFrameConsoles(
     const turn = (turns.get(frame) ?? Promise.resolve())
       .then(() => take(frame))
       .catch((error: unknown) => {
-        // The frame or its process went away meanwhile.
-        if (!/closed|detached/i.test(String(error))) report(error);
+        // The frame or its process went away meanwhile (its session with it).
+        if (!/closed|detached|No session with given id/i.test(String(error))) report(error);
       });
     turns.set(frame, turn);
   });

@@ -84,7 +84,7 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
   device(output, `site address: ${siteAddress}`);
   const timers = new LoopTimers();
   // The app names the token; the host's own lines of page text go through the same redaction.
-  const redaction = new Redaction(timers);
+  const redaction = new Redaction(timers, (line) => device(output, line));
   const errors = new ErrorLines(output, redaction);
   const report = (error: unknown) => errors.report(error);
   const locales = desktopLocales(options.env);

@@ -22,7 +22,11 @@ export function deviceAddressLine(
   text: string,
   address: string,
 ): void {
-  redaction.pass(address, (redacted) => device(output, `${text}${logAddress(redacted)}`));
+  redaction.pass(
+    address,
+    (redacted) => device(output, `${text}${logAddress(redacted)}`),
+    "address",
+  );
 }
 
 export function errorText(error: unknown): string {

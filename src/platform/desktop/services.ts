@@ -244,8 +244,12 @@ export class DesktopAccessibility implements Accessibility {
 const errorLineBound = addressBound + 1024;
 const stackBound = 8 * errorLineBound;
 
+/** Reports that `ErrorLines` keeps at most, the latest. */
+export const errorsKept = 100;
+
 /** The toolkit's report of unhandled errors: a device line, and the stack on stderr. */
 export class ErrorLines implements ErrorReport {
+  /** The latest reports, for a look from tests: a long run's every failure would pile up. */
   readonly errors: unknown[] = [];
   constructor(
     private readonly output: Output,
@@ -255,13 +259,18 @@ export class ErrorLines implements ErrorReport {
   ) {}
   report(error: unknown): void {
     this.errors.push(error);
+    if (this.errors.length > errorsKept) this.errors.shift();
     // A page's address of megabytes may be quoted (a launch that failed): cut after redaction.
     const line = errorText(error).split("\n")[0] ?? "";
     const stack = error instanceof Error && error.stack ? error.stack : null;
     const redaction = this.redaction;
-    redaction.pass(line, (text) => {
-      device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`);
-    });
-    if (stack) redaction.pass(stack, (text) => this.stderr(`${cutLine(text, stackBound)}\n`));
+    redaction.pass(
+      line,
+      (text) => device(this.output, `unhandled error: ${cutLine(text, errorLineBound)}`),
+      "failure",
+    );
+    if (stack) {
+      redaction.pass(stack, (text) => this.stderr(`${cutLine(text, stackBound)}\n`), "failure");
+    }
   }
 }

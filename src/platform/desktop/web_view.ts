@@ -5,7 +5,7 @@ import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
 import { replaceLostPage } from "./page_replacement";
-import { followBrowser, followPage, holdDocuments, requestFailed } from "./web_view_events";
+import { followBrowser, followFailures, followPage, holdDocuments } from "./web_view_events";
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import { plan } from "./web_view_plan";
@@ -126,10 +126,10 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   /** Subscribes to a page and sets it up; gives the history entries it already has. */
   private async attach(session: CDPSession, page: Page): Promise<number[]> {
     followPage(session, this.run);
-    page.on("requestfailed", (request) => {
-      // A page whose renderer was lost says no more.
-      if (page === this.engine.page) this.run(requestFailed(request, page));
-    });
+    // A page whose renderer was lost says no more.
+    await followFailures(session, this.engine.mainFrameId, (event) =>
+      page === this.engine.page ? this.run(event) : Promise.resolve(),
+    );
     // The console's enables Runtime, so the contexts come once the listeners above are on.
     const { context } = this.engine;
     await attachSources(this.feeds, { session, page, context, report: this.services.report });

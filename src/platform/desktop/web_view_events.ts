@@ -1,4 +1,4 @@
-import type { CDPSession, Page, Request } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import type { ViewEvent } from "./web_view_plan_steps";
 
 /** Hands one event to the plan; resolves once the commands it gave were sent. */
@@ -112,21 +112,61 @@ export function followPage(session: CDPSession, run: RunPlan): void {
   session.on("Runtime.executionContextsCleared", () => run({ kind: "contextsCleared" }));
 }
 
-/** A failed request of the page, as the plan's event. */
-export function requestFailed(request: Request, page: Page): ViewEvent {
-  let isForMainFrame = false;
-  try {
-    isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
-  } catch {
-    // A worker's request has no frame.
-  }
-  return {
-    kind: "requestFailed",
-    url: request.url(),
-    errorText: request.failure()?.errorText ?? "net::ERR_FAILED",
-    isForMainFrame,
-    method: request.method(),
-    headers: request.headers(),
-    isRedirect: request.redirectedFrom() !== null,
-  };
+/** Requests of a page under way that are remembered at most, for the report of their failure. */
+export const requestsFollowed = 10_000;
+
+interface Followed {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  isForMainFrame: boolean;
+  isRedirect: boolean;
+}
+
+/**
+ * The page's failed requests, as the plan's events, from its own session. Not from the
+ * driver's request events: subscribed to, the driver keeps every request of the page, and its
+ * response, until the page closes (some 20 KB each; a site's page views add up to hundreds of
+ * megabytes). Here a request is remembered only while under way, and at most `bound` of them.
+ */
+export async function followFailures(
+  session: CDPSession,
+  mainFrameId: string,
+  run: RunPlan,
+  bound = requestsFollowed,
+): Promise<void> {
+  const underWay = new Map<string, Followed>();
+  session.on("Network.requestWillBeSent", (event) => {
+    const { requestId, request } = event;
+    const before = underWay.get(requestId);
+    // Moved to the end: the oldest are forgotten first.
+    underWay.delete(requestId);
+    if (underWay.size >= bound) underWay.delete(underWay.keys().next().value as string);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      headers[name.toLowerCase()] = String(value);
+    }
+    underWay.set(requestId, {
+      url: request.url + (request.urlFragment ?? ""),
+      method: request.method,
+      headers,
+      isForMainFrame:
+        event.type === "Document" && requestId === event.loaderId && event.frameId === mainFrameId,
+      // A redirect hop comes again under the same id.
+      isRedirect: before !== undefined || event.redirectResponse !== undefined,
+    });
+  });
+  session.on("Network.loadingFinished", ({ requestId }) => underWay.delete(requestId));
+  session.on("Network.loadingFailed", ({ requestId, errorText, blockedReason }) => {
+    const request = underWay.get(requestId);
+    if (!request) return;
+    underWay.delete(requestId);
+    run({
+      kind: "requestFailed",
+      ...request,
+      errorText: errorText || blockedReason || "net::ERR_FAILED",
+    });
+  });
+  // Response bodies are never asked for: none is buffered for this session.
+  await session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
 }

@@ -15,13 +15,13 @@ export function printAddress(label: string, address: string): void {
   if (line !== null) {
     log.print(cutAddress(label, line));
   } else {
-    redaction.pass(address, (text) => log.print(label + logAddress(text)));
+    redaction.pass(address, (text) => log.print(label + logAddress(text)), "address");
   }
 }
 
 /** A console line, once the redaction can take the token out of it. */
 export function printConsoleMessage(text: string): void {
-  platform().redaction.pass(text, writeConsoleLine);
+  platform().redaction.pass(text, writeConsoleLine, "console");
 }
 
 /** One writer for every console line: one made for each would cost each waiting line its size. */
