@@ -1,3 +1,4 @@
+import { withoutFragment } from "../../platform/uri";
 import type { WebHistory } from "../../platform/web_view";
 
 /**
@@ -74,8 +75,6 @@ export function offlinePageStep(
       return { ...state, asked: false };
   }
 }
-
-const withoutFragment = (url: string) => url.split("#", 1)[0];
 
 /**
  * How far the back key steps from the offline page, read from the engine's own history: over
