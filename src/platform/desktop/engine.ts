@@ -163,7 +163,7 @@ const desktopStandIns: Readonly<Record<string, string>> = {
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   // The schemes the app hands out itself: Chromium must never hand them to the desktop. Allowing
   // them for the site keeps Chromium from asking (a dialog that, hidden in headless mode, freezes
-  // the page); its xdg-open below then opens nothing.
+  // the page) even without the stand-ins below, which keep it from asking for any scheme.
   const allowed = Object.fromEntries(externalSchemes.map((scheme) => [scheme, true]));
   await writePreferences(
     options.profileDir,
