@@ -69,8 +69,9 @@ async function anotherLine(lines: HostedApp["lines"], pattern: RegExp): Promise<
 async function waitForWindows(
   display: string,
   done: (windows: ShownWindow[]) => boolean,
+  timeoutMs = 15_000,
 ): Promise<ShownWindow[]> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const windows = await chromiumWindows(display);
     if (done(windows)) return windows;
@@ -460,28 +461,39 @@ if (!missing) {
       await moveMouse(screen.display, 1279, 999);
       await clickWith(screen.display, "", window.left + x, window.top + y);
     };
-    const titled = (title: string) =>
-      waitForWindows(screen.display, (w) => w.some((shown) => shown.title === title));
+    const titled = (title: string, timeoutMs?: number) =>
+      waitForWindows(screen.display, (w) => w.some((shown) => shown.title === title), timeoutMs);
 
     it("keeps the phone's size and place whatever the page calls, at load or at a tap", async () => {
       await visit("/mover");
       // The title comes after the calls, in the same order: by then they had their effect.
       expect(await titled("moved")).toEqual([{ ...window, title: "moved" }]);
-      await tap(200, 400);
+      // Tapped until the page has its tap (a tap right after a load can come before its input).
+      const deadline = Date.now() + 15_000;
+      while (!(await chromiumWindows(screen.display)).some((w) => w.title === "tapped")) {
+        if (Date.now() > deadline) throw new Error("The page never had its tap");
+        await tap(200, 400);
+        await titled("tapped", 1_000).catch(() => {});
+      }
       expect(await titled("tapped")).toEqual([{ ...window, title: "tapped" }]);
     });
 
     it("watches the window's keys in a frame of another site, the back key too", async () => {
       await visit("/framed");
-      await tap(200, 150);
-      // The frame's process gets the watch once its document is in: Ctrl+L until it is kept.
+      // The frame's process gets the watch once its document is in, and takes taps once
+      // Chromium has its picture: a tap into it and Ctrl+L until the frame sees the key kept.
       const kept = (key: string) => `Console Message: frame key ${key} kept true`;
+      const seen = () => hosted.lines.matching(/^Console Message: frame key l kept /).length;
       const deadline = Date.now() + 15_000;
       while (!hosted.lines.all.includes(kept("l"))) {
         if (Date.now() > deadline) throw new Error(`No key kept:\n${hosted.lines.all.join("\n")}`);
+        const before = seen();
+        await tap(200, 150);
         await pressKeys(screen.display, window.id, ["ctrl+l"]);
-        await hosted.lines.waitFor(/^Console Message: frame key l kept /);
-        await hosted.lines.waitFor(kept("l"), 200).catch(() => {});
+        await expect
+          .poll(seen, { timeout: 1_000 })
+          .toBeGreaterThan(before)
+          .catch(() => {});
       }
       const pages = async () =>
         (await hosted.app.engine.browserSession.send("Target.getTargets")).targetInfos
@@ -532,18 +544,29 @@ if (!missing) {
       const asked = async () =>
         (await readFile(questions, "utf8").catch(() => ""))
           .split("\n")
-          .filter((line) => line.startsWith("check "));
+          .filter((line) => line.startsWith("check "))
+          .map((line) => line.replace(/ \S+\.desktop /, " "));
+      const market = "check default-url-scheme-handler market => yes";
       await visit("/schemes");
-      // The frame of another site asks for market:, which the app never sees; then the site.
-      await tap(200, 450);
-      await expect.poll(asked, { timeout: 15_000 }).toHaveLength(1);
+      // The frame of another site asks for market:, which the app never sees. A frame of its
+      // own process takes taps once Chromium has its picture: tapped until it asks.
+      const deadline = Date.now() + 15_000;
+      while (
+        !(await asked()).some((line) => line.startsWith("check default-url-scheme-handler market"))
+      ) {
+        if (Date.now() > deadline) throw new Error(`Nothing asked: ${await asked()}`);
+        await tap(200, 450);
+        await expect
+          .poll(async () => (await asked()).length, { timeout: 1_000 })
+          .toBeGreaterThan(0)
+          .catch(() => {});
+      }
+      // Then the site itself.
       await tap(200, 150);
       await hosted.lines.waitFor("Page finished loading: about:blank");
-      await expect.poll(asked, { timeout: 15_000 }).toHaveLength(2);
-      expect((await asked()).map((line) => line.replace(/ \S+\.desktop /, " "))).toEqual([
-        "check default-url-scheme-handler market => yes",
-        "check default-url-scheme-handler sms => yes",
-      ]);
+      const sms = "check default-url-scheme-handler sms => yes";
+      await expect.poll(async () => (await asked()).includes(sms), { timeout: 15_000 }).toBe(true);
+      expect(new Set(await asked())).toEqual(new Set([market, sms]));
       expect(hosted.lines.matching(/^URL Changing: (sms|market):/)).toEqual([
         "URL Changing: sms:1",
       ]);
