@@ -2,7 +2,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { plan } from "../../src/platform/desktop/web_view_plan";
-import { entryAt } from "../../src/platform/desktop/web_view_plan_offers";
+import { entryAt, ownHistory } from "../../src/platform/desktop/web_view_plan_offers";
 import type { Command, ViewEvent } from "../../src/platform/desktop/web_view_plan_steps";
 import { initialState, type ViewState } from "../../src/platform/desktop/web_view_state";
 import type { NavigationAction, NavigationDecision } from "../../src/platform/web_view";
@@ -253,7 +253,7 @@ describe("the desktop web view's plan", () => {
       "a window opened without a gesture, should Chromium make it: closed, nothing loads",
       [
         { kind: "windowOpen", url: `${partner}/x`, userGesture: false },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -265,7 +265,7 @@ describe("the desktop web view's plan", () => {
       "a window opened with a gesture: closed unseen, then its address loads here",
       [
         { kind: "windowOpen", url: `${partner}/x#f`, userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         paused(`${partner}/x`, { frameId: "T" }),
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -281,7 +281,7 @@ describe("the desktop web view's plan", () => {
       "a window of another scheme, allowed: a failed load",
       [
         { kind: "windowOpen", url: "tel:+1", userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -293,7 +293,7 @@ describe("the desktop web view's plan", () => {
       "a window cancelled",
       [
         { kind: "windowOpen", url: "about:blank", userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -304,7 +304,7 @@ describe("the desktop web view's plan", () => {
     [
       "a window a cross-origin frame opened: offered at its request",
       [
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         paused(`${partner}/pop`, { frameId: "T" }),
       ],
       "allow",
@@ -318,7 +318,7 @@ describe("the desktop web view's plan", () => {
     [
       "a blank window a cross-origin frame opened: offered when it gets its address",
       [
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
       ],
@@ -327,11 +327,28 @@ describe("the desktop web view's plan", () => {
       [{ kind: "closeTarget", targetId: "T" }],
     ],
     [
+      "a tab or window Chromium opens itself (its shortcuts): closed, nothing of it offered",
+      [
+        { kind: "targetCreated", targetId: "T", type: "page", url: "chrome://newtab/" },
+        paused("https://start.example/", { frameId: "T" }),
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "https://start.example/" },
+        { kind: "targetDestroyed", targetId: "T" },
+        paused(`${partner}/after`),
+      ],
+      "allow",
+      [main(`${partner}/after`)],
+      [
+        { kind: "closeTarget", targetId: "T" },
+        { kind: "fail", requestId: "R" },
+        { kind: "continue", requestId: "R" },
+      ],
+    ],
+    [
       "frames, the page itself and other targets are no windows",
       [
-        { kind: "targetCreated", targetId: "F", type: "iframe" },
-        { kind: "targetCreated", targetId: "MAIN", type: "page" },
-        { kind: "targetCreated", targetId: "W", type: "service_worker" },
+        { kind: "targetCreated", targetId: "F", type: "iframe", url: "" },
+        { kind: "targetCreated", targetId: "MAIN", type: "page", url: "" },
+        { kind: "targetCreated", targetId: "W", type: "service_worker", url: "" },
         paused(`${partner}/verify`, { frameId: "F" }),
       ],
       "allow",
@@ -448,7 +465,7 @@ describe("the desktop web view's plan", () => {
       [
         paused(`${site}/help`),
         { kind: "windowOpen", url: `${site}/offers`, userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
         response(`${site}/call`, 302, [{ name: "Location", value: "tel:1" }]),
@@ -645,7 +662,7 @@ describe("the desktop web view's plan", () => {
           ...loaded,
           { kind: "targetCrashed", targetId: "MAIN", status },
           { kind: "targetCrashed", targetId: "MAIN", status },
-          { kind: "targetCreated", targetId: "NEW", type: "page" },
+          { kind: "targetCreated", targetId: "NEW", type: "page", url: "" },
           evaluate,
           { kind: "pageReplaced", targetId: "NEW", hostEntries: [7] },
           paused(home, { frameId: "NEW" }),
@@ -717,6 +734,23 @@ describe("the desktop web view's plan", () => {
     const history = { currentIndex: 2, entries: entries("about:blank", home, "about:blank") };
     expect(entryAt(answered(), history, -2)).toBeNull();
     expect(entryAt(answered(), history, -1)?.url).toBe(home);
+  });
+
+  it.each<[string, string[], number, { currentIndex: number; urls: string[] }]>([
+    [
+      "without the splash screens' page",
+      ["about:blank", home, `${site}/page`, "about:blank"],
+      3,
+      { currentIndex: 2, urls: [home, `${site}/page`, "about:blank"] },
+    ],
+    [
+      "with no current entry while on the splash screens' page",
+      ["about:blank", home],
+      0,
+      { currentIndex: -1, urls: [home] },
+    ],
+  ])("gives the web view's history %s", (_name, urls, currentIndex, expected) => {
+    expect(ownHistory(answered(), { currentIndex, entries: entries(...urls) })).toEqual(expected);
   });
 
   it("keeps a bounded memory of history steps that never fetch (pages from the cache)", () => {

@@ -160,10 +160,28 @@ async function writePreferences(profileDir: string, preferences: Preferences): P
   await writeFile(file, JSON.stringify(merge(current, preferences)));
 }
 
+/**
+ * What Chromium finds on its PATH in place of the desktop's tools. Before it hands an address of
+ * another scheme to the desktop, or asks the person with its "Open xdg-open?" dialog (from any
+ * frame of any site), Chromium asks `xdg-settings` whether it is that scheme's handler itself;
+ * told yes, it does neither. A phone's web view hands nothing out and asks nothing: the app's
+ * own URL launcher decides. Its xdg-open opens nothing, should Chromium still call it.
+ */
+const desktopStandIns: Readonly<Record<string, string>> = {
+  "xdg-settings": [
+    "#!/bin/sh",
+    "# Chromium is every scheme's handler: it hands no address to the desktop and asks nothing.",
+    'if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then echo yes; exit 0; fi',
+    "exit 1",
+    "",
+  ].join("\n"),
+  "xdg-open": "#!/bin/sh\n# Addresses leave through the app.\nexit 0\n",
+};
+
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   // The schemes the app hands out itself: Chromium must never hand them to the desktop. Allowing
   // them for the site keeps Chromium from asking (a dialog that, hidden in headless mode, freezes
-  // the page); its xdg-open below then opens nothing.
+  // the page) even without the stand-ins below, which keep it from asking for any scheme.
   const allowed = Object.fromEntries(externalSchemes.map((scheme) => [scheme, true]));
   await writePreferences(
     options.profileDir,
@@ -179,13 +197,9 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   await mkdir(standIn, { recursive: true });
   const removeOwn = () =>
     rm(options.runDir ? standIn : runDir, { recursive: true, force: true, maxRetries: 5 });
-  await writeFile(
-    join(standIn, "xdg-open"),
-    "#!/bin/sh\n# Addresses leave through the app.\nexit 0\n",
-    {
-      mode: 0o755,
-    },
-  );
+  for (const [name, script] of Object.entries(desktopStandIns)) {
+    await writeFile(join(standIn, name), script, { mode: 0o755 });
+  }
   const language = options.locale.countryCode
     ? `${options.locale.languageCode}-${options.locale.countryCode}`
     : options.locale.languageCode;

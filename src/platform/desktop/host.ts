@@ -8,7 +8,12 @@ import type { Permission, PermissionStatus } from "../permissions";
 import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
-import { closeBrowserTools, listenToShortcuts, shortcutsCodeFile } from "./app_window";
+import {
+  closeBrowserTools,
+  setUpWindowPage,
+  shortcutsCodeFile,
+  windowRectCodeFile,
+} from "./app_window";
 import { nodeBase64 } from "./base64";
 import { type Engine, launchEngine, ownHomeFolders, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
@@ -200,10 +205,14 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     }
   };
   if (!options.headless) {
-    const shortcutsCode = await readFile(new URL(shortcutsCodeFile, import.meta.url), "utf8");
+    const code = (file: string) => readFile(new URL(file, import.meta.url), "utf8");
+    const windowCode = {
+      shortcuts: await code(shortcutsCodeFile),
+      windowRect: await code(windowRectCodeFile),
+    };
     closeBrowserTools(engine.browserSession);
     keysInPage = () =>
-      listenToShortcuts(engine.pageSession, engine.mainFrameId, shortcutsCode, () => {
+      setUpWindowPage(engine, windowCode, () => {
         back().catch(report);
       });
     await keysInPage();

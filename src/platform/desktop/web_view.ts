@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
-import type { LoadDataOptions, WebViewController, WebViewSettings } from "../web_view";
+import type { LoadDataOptions, WebHistory, WebViewController, WebViewSettings } from "../web_view";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
@@ -15,8 +15,8 @@ import {
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import { plan } from "./web_view_plan";
-import { entryAt } from "./web_view_plan_offers";
-import type { Command, ViewEvent } from "./web_view_plan_steps";
+import { entryAt, ownHistory } from "./web_view_plan_offers";
+import { type Command, type ViewEvent, withoutFragment } from "./web_view_plan_steps";
 import { attachSources, feedFromPlan, type PlanFeedHost } from "./web_view_sources";
 import { type DeviceResource, initialState, type ViewState } from "./web_view_state";
 
@@ -37,6 +37,16 @@ const errorPageWaitMs = 2000;
  * went meanwhile may never answer.
  */
 const replacementReadyMs = 10_000;
+
+/**
+ * How long a step through history waits for its document to come in before the next step is
+ * worked out from the history as it then is: a page that never answers must not hold the key.
+ */
+const stepCommitWaitMs = 2000;
+
+/** How often, and how far apart, the history is asked for while the page is between renderers. */
+const historyAttempts = 50;
+const historyRetryMs = 20;
 
 /** An error of a session or target that went away, or of a request Chromium already dropped. */
 function gone(error: unknown): boolean {
@@ -66,6 +76,8 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   private deciding = false;
   private readonly deferred: Array<() => void> = [];
   private errorPageWaiters: Array<() => void> = [];
+  /** Told the address of each document (or same-document entry) the main frame commits. */
+  private readonly commitWatchers = new Set<(url: string) => void>();
   private pageLost!: Promise<null>;
   private losePage!: () => void;
   private loaded!: () => void;
@@ -162,6 +174,13 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   }
 
   private readonly run = (event: ViewEvent): Promise<void> => {
+    if (
+      (event.kind === "frameNavigated" || event.kind === "navigatedWithinDocument") &&
+      event.frameId === this.state.mainFrameId
+    ) {
+      const url = event.kind === "frameNavigated" ? (event.unreachableUrl ?? event.url) : event.url;
+      for (const watch of this.commitWatchers) watch(url);
+    }
     if (this.deciding) {
       return new Promise((resolve) => this.deferred.push(() => resolve(this.run(event))));
     }
@@ -316,7 +335,17 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
     currentIndex: number;
     entries: { id: number; url: string }[];
   }> {
-    return await this.engine.pageSession.send("Page.getNavigationHistory");
+    // At a commit into another renderer, Chromium's page handler has no page for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.engine.pageSession.send("Page.getNavigationHistory");
+      } catch (error) {
+        if (attempt >= historyAttempts || !/Not attached to an active page/.test(String(error))) {
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, historyRetryMs));
+      }
+    }
   }
 
   canGoBack(): Promise<boolean> {
@@ -332,7 +361,40 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   }
 
   async goBackOrForward(steps: number): Promise<void> {
-    await this.run({ kind: "historyStep", steps, history: await this.history() });
+    const history = await this.history();
+    const target = entryAt(this.state, history, steps);
+    if (!target) return;
+    const taken = this.committed(target.url);
+    await this.run({ kind: "historyStep", steps, history });
+    await taken;
+  }
+
+  /**
+   * Chromium counts a step under way as its current entry, but a step it was told to give up
+   * that commits after all drops it, and the entry before is current again until this one
+   * commits: so a step is taken once the main frame has committed its entry's address (or
+   * after a bound, or when the page is lost).
+   */
+  private committed(url: string): Promise<void> {
+    const wanted = withoutFragment(url);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.commitWatchers.delete(watch);
+        resolve();
+      };
+      const watch = (committed: string) => {
+        if (withoutFragment(committed) === wanted) done();
+      };
+      const timer = setTimeout(done, stepCommitWaitMs);
+      this.commitWatchers.add(watch);
+      void this.pageLost.then(done);
+    });
+  }
+
+  /** Chromium counts a step under way as its current entry. */
+  async copyBackForwardList(): Promise<WebHistory> {
+    return ownHistory(this.state, await this.history());
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
