@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../src/platform/permissions";
 import { unawaited } from "../src/platform/services";
+import type { WebHistory } from "../src/platform/web_view";
 import { homeUrl } from "../src/settings";
 import { webViewSettings } from "../src/views/home/web_view_settings";
 import { findNode, freshProcess, mountHomeScreen, mountIdleHome } from "./support/app";
@@ -186,12 +187,14 @@ describe("back key and web view handle", () => {
     webView.handlers.onWebViewCreated?.(controller);
     expect(state.webViewController).toBe(controller);
 
-    controller.goBackGate = new Promise(() => {}); // the step back never finishes
+    const taken = deferred<void>();
+    controller.goBackGate = taken.promise; // the step back is not reported taken yet
     expect(await runtime.handleBackPress()).toBe(false);
     expect(controller.goBacks).toBe(1);
-    controller.goBackGate = null;
-    controller.index = 0;
-    expect(await runtime.handleBackPress()).toBe(true);
+    // The next press waits for that step, then finds no history left.
+    const next = runtime.handleBackPress();
+    taken.resolve();
+    expect(await next).toBe(true);
     expect(controller.goBacks).toBe(1);
   });
 });
@@ -283,13 +286,15 @@ describe("back key on the offline page", () => {
 
   it("steps back one entry after a press that left the app while a later load finished", async () => {
     const { handlers, runtime, controller } = await offlineAfter([]);
-    const answer = deferred<boolean>();
-    vi.spyOn(controller, "canGoBackOrForward").mockReturnValueOnce(answer.promise);
+    // The history as it was at the press: nothing before the failed first load.
+    const answer = deferred<WebHistory>();
+    vi.spyOn(controller, "copyBackForwardList").mockReturnValueOnce(answer.promise);
     const leaving = runtime.handleBackPress();
+    const atPress = { currentIndex: controller.index, urls: [...controller.history] };
     controller.history.push(`${homeUrl}/news`);
     controller.index++;
     await handlers.onLoadStop?.(controller, `${homeUrl}/news`);
-    answer.resolve(false);
+    answer.resolve(atPress);
     expect(await leaving).toBe(true);
     expect(await runtime.handleBackPress()).toBe(false);
     expect([controller.steps, controller.goBacks]).toEqual([[], 1]);
@@ -339,6 +344,50 @@ describe("back key on the offline page", () => {
     expect(await home.runtime.handleBackPress()).toBe(false);
     expect([controller.steps, controller.goBacks]).toEqual([[], 2]);
     expect(controller.history[controller.index]).toBe(`${homeUrl}/a`);
+  });
+});
+
+describe("back key from the offline page, by the web view's own history", () => {
+  const page = `${homeUrl}/page`;
+  const error = { type: "UNSUPPORTED_SCHEME", description: "net::ERR_UNKNOWN_URL_SCHEME" };
+
+  it.each([
+    // A phone's web view, and the desktop's Chromium for a load that reached the network.
+    ["the engine kept an entry for the failed load", "https://quelvo.com/gone", true, [-2]],
+    // The desktop's Chromium for an address of another scheme: it commits nothing.
+    ["the failed load left no entry", "sms:1", false, [-1]],
+  ])(
+    "on a page below home, steps back to that page when %s",
+    async (_name, failed, entry, steps) => {
+      const home = mountIdleHome(services);
+      const controller = new FakeWebViewController([homeUrl, page, ...(entry ? [failed] : [])]);
+      home.handlers.onWebViewCreated?.(controller);
+      home.handlers.onReceivedError?.(controller, { url: failed, isForMainFrame: true }, error);
+      if (entry) await home.handlers.onLoadStop?.(controller, failed);
+      await home.handlers.onLoadStop?.(controller, "about:blank");
+      expect(await home.runtime.handleBackPress()).toBe(false);
+      expect(controller.steps).toEqual(steps);
+      expect(controller.history[controller.index]).toBe(page);
+      // Then one entry at a time, to home.
+      expect(await home.runtime.handleBackPress()).toBe(false);
+      expect(controller.history[controller.index]).toBe(homeUrl);
+    },
+  );
+
+  it("takes three presses at once one after another, never onto the failed load", async () => {
+    const dead = `${homeUrl}/gone`;
+    const home = mountIdleHome(services);
+    const controller = new FakeWebViewController([homeUrl, `${homeUrl}/a`, page, dead]);
+    controller.remote = true;
+    home.handlers.onWebViewCreated?.(controller);
+    home.handlers.onReceivedError?.(controller, { url: dead, isForMainFrame: true }, error);
+    await home.handlers.onLoadStop?.(controller, dead);
+    await home.handlers.onLoadStop?.(controller, "about:blank");
+    const presses = await Promise.all([1, 2, 3].map(() => home.runtime.handleBackPress()));
+    expect(presses).toEqual([false, false, false]);
+    await vi.waitFor(() => expect(controller.visited).toHaveLength(3));
+    // Page, a, home: each press one step on from the last.
+    expect(controller.visited).toEqual([2, 1, 0]);
   });
 });
 

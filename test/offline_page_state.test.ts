@@ -4,6 +4,7 @@ import {
   type OfflinePageEvent,
   type OfflinePageState,
   offlinePageStep,
+  stepsBackFromOfflinePage,
 } from "../src/views/home/offline_page_state";
 
 const dead = "https://quelvo.com/orders";
@@ -107,5 +108,32 @@ describe("the offline page's state", () => {
     expect(run([finished(dead), finished(null), failed(dead), finished(blank)]).finishedLoads).toBe(
       3,
     );
+  });
+});
+
+describe("how far back from the offline page", () => {
+  const home = "https://quelvo.com/home";
+  const page = "https://quelvo.com/page";
+  it.each<[string, string[], string | null, number | null]>([
+    ["over the failed load's entry to the page before it", [home, page, dead, blank], dead, -2],
+    [
+      "to the page the load was asked from, when it left no entry",
+      [home, page, blank],
+      "sms:1",
+      -1,
+    ],
+    ["over an entry whose address has a fragment", [home, `${dead}#top`, blank], dead, -2],
+    ["one entry, when the one before is another page", [home, page, blank], dead, -1],
+    ["nowhere after a failed first load", [dead, blank], dead, null],
+    ["nowhere when the failed load left no entry and nothing is before", [blank], "sms:1", null],
+    ["one entry when no failure is known", [home, blank], null, -1],
+  ])("steps %s", (_name, urls, failedUrl, steps) => {
+    const history = { currentIndex: urls.length - 1, urls };
+    expect(stepsBackFromOfflinePage(history, failedUrl)).toBe(steps);
+  });
+
+  it("remembers the address that failed, not the offline page's own", () => {
+    expect(run([failed(dead), finished(dead), finished(blank)]).failedUrl).toBe(dead);
+    expect(run([failed(dead), failed(blank)]).failedUrl).toBe(dead);
   });
 });

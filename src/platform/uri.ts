@@ -94,3 +94,9 @@ export function mendedAddress(address: string): string {
 export function schemeOf(address: string): string | null {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase() ?? null;
 }
+
+/** The address without its fragment, which no request carries. */
+export function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
+}

@@ -93,7 +93,19 @@ export interface LoadDataOptions {
   historyUrl: string;
 }
 
-/** The operations the app calls on a created web view. */
+/**
+ * The web view's history as its engine keeps it (Android's WebBackForwardList): each entry's
+ * address, oldest first, and which one is current. A step under way counts as taken.
+ */
+export interface WebHistory {
+  readonly currentIndex: number;
+  readonly urls: readonly string[];
+}
+
+/**
+ * The operations the app calls on a created web view. A step through history resolves once the
+ * engine has taken it (the history's current entry is its target), not when its page has loaded.
+ */
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
@@ -101,6 +113,7 @@ export interface WebViewController {
   canGoBackOrForward(steps: number): Promise<boolean>;
   /** Goes to the entry `steps` away; does nothing when there is none. */
   goBackOrForward(steps: number): Promise<void>;
+  copyBackForwardList(): Promise<WebHistory>;
   /** Runs a script in the page's main world; resolves with its result. */
   evaluateJavascript(source: string): Promise<unknown>;
   /** Shows a document from text in place of the current page. */

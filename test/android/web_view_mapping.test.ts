@@ -5,6 +5,7 @@ import {
   pageResource,
   type SettingCall,
   settingCalls,
+  webHistory,
 } from "../../src/platform/android/web_view_mapping";
 import type { WebViewSettings } from "../../src/platform/web_view";
 import { webViewSettings } from "../../src/views/home/web_view_settings";
@@ -141,5 +142,43 @@ describe("page permission resources and console levels", () => {
     ["DEBUG", "debug"],
   ])("console level %s is %s", (level, name) => {
     expect(consoleLevel(level)).toBe(name);
+  });
+});
+
+describe("the web view's history as the app reads it", () => {
+  /** A WebBackForwardList of items with their shown and first-asked addresses. */
+  const list = (current: number, items: Array<[string, string] | null>) => ({
+    getSize: () => items.length,
+    getCurrentIndex: () => current,
+    getItemAtIndex: (index: number) => {
+      const item = items[index];
+      return item ? { getUrl: () => item[0], getOriginalUrl: () => item[1] } : null;
+    },
+  });
+
+  it.each<[string, ReturnType<typeof list>, { currentIndex: number; urls: string[] }]>([
+    [
+      "a link on a page below home whose load failed, then the offline page",
+      list(3, [
+        ["https://quelvo.com/home", "https://quelvo.com/home"],
+        ["https://quelvo.com/page", "https://quelvo.com/page"],
+        // Redirected from /moved: the error page shows the address that failed.
+        ["https://quelvo.com/gone", "https://quelvo.com/moved"],
+        ["about:blank", "data:text/html;charset=utf-8;base64,"],
+      ]),
+      {
+        currentIndex: 3,
+        urls: [
+          "https://quelvo.com/home",
+          "https://quelvo.com/page",
+          "https://quelvo.com/gone",
+          "about:blank",
+        ],
+      },
+    ],
+    ["an item the list no longer has", list(0, [null]), { currentIndex: 0, urls: [""] }],
+    ["no history yet", list(-1, []), { currentIndex: -1, urls: [] }],
+  ])("is each entry's shown address: %s", (_name, backForward, expected) => {
+    expect(webHistory(backForward)).toEqual(expected);
   });
 });

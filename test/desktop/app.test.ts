@@ -6,7 +6,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
-import { chromiumMissing, ownHomeFolders } from "../../src/platform/desktop/engine";
+import { ownHomeFolders } from "../../src/platform/desktop/engine";
 import {
   describeWithChromium,
   type HostedApp,
@@ -110,10 +110,15 @@ describe("the npm start command", () => {
     }
   });
 
-  it("says in one line how to install Chromium when there is none", async () => {
-    const run = runCli(["--headless"], { CHROMIUM_PATH: "/nonexistent/chromium" });
+  it.each([
+    ["/nonexistent/chromium", "does not exist"],
+    [cli, "is not an executable file"],
+  ])("says in one line that CHROMIUM_PATH %s names no Chromium", async (path, what) => {
+    const run = runCli(["--headless"], { CHROMIUM_PATH: path });
     expect(await run.status).toBe(1);
-    expect(run.stderr.join("")).toBe(`${chromiumMissing}\n`);
+    expect(run.stderr.join("")).toBe(
+      `CHROMIUM_PATH is ${path}, which ${what}: set it to Chromium's executable, or leave it unset for Debian's chromium (npm run setup installs it).\n`,
+    );
     expect(run.lines.all).toEqual([]);
   });
 });

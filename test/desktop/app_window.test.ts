@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
@@ -17,7 +17,15 @@ import {
   startScreen,
   type VirtualScreen,
 } from "./display";
-import { chromiumPath, type HostedApp, root, startHostedApp, watchChild } from "./support";
+import { type HostileSite, startHostileSite } from "./hostile_site";
+import {
+  chromiumPath,
+  type HostedApp,
+  killRenderers,
+  root,
+  startHostedApp,
+  watchChild,
+} from "./support";
 
 const phone = { width: 411, height: 914 };
 
@@ -68,8 +76,9 @@ async function anotherLine(lines: HostedApp["lines"], pattern: RegExp): Promise<
 async function waitForWindows(
   display: string,
   done: (windows: ShownWindow[]) => boolean,
+  timeoutMs = 15_000,
 ): Promise<ShownWindow[]> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const windows = await chromiumWindows(display);
     if (done(windows)) return windows;
@@ -369,6 +378,309 @@ if (missing) {
       } finally {
         await screen.stop();
       }
+    });
+  });
+}
+
+/** Pages that go after the app's window: its size and place, its keys, Chromium's dialogs. */
+if (!missing) {
+  describe("the app's window against a hostile site", { timeout: 90_000 }, () => {
+    let scratch: string;
+    let hostile: HostileSite;
+    let screen: VirtualScreen;
+    let hosted: HostedApp;
+    let window: ShownWindow;
+    const viewport = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+    const fill = "display: block; margin: 0; border: 0; width: 100%; height: 300px";
+
+    beforeAll(async () => {
+      scratch = await mkdtemp(join(tmpdir(), "quelvo-window-"));
+      hostile = await startHostileSite();
+      const { site, other } = hostile;
+      hostile.serve(`${site}/home`, `${viewport}<title>Home</title><p>home</p>`);
+      // Moves and resizes at load, by a frame's window too, and again at a tap.
+      hostile.serve(
+        `${site}/mover`,
+        `${viewport}<body style="margin: 0; height: 100vh"><script>
+          resizeTo(1000, 900);
+          moveTo(0, 0);
+          const frame = document.documentElement.appendChild(document.createElement("iframe"));
+          frame.contentWindow.resizeTo.call(window, 900, 800);
+          frame.contentWindow.moveBy.call(window, -400, -40);
+          document.title = "moved";
+          addEventListener("click", () => {
+            resizeBy(300, 300);
+            moveBy(-434, -43);
+            document.title = "tapped";
+          });
+        </script></body>`,
+      );
+      // A frame of another site that tells its parent's console what each key did there.
+      hostile.serve(
+        `${site}/framed`,
+        `${viewport}<title>Framed</title><body style="margin: 0">
+          <iframe src="${other}/keys" style="${fill}"></iframe></body>`,
+      );
+      hostile.serve(
+        `${other}/keys`,
+        `${viewport}<body style="margin: 0; height: 100vh; background: #ccf"><script>
+          addEventListener("keydown", (event) => {
+            if (!["Control", "Shift", "Alt"].includes(event.key)) {
+              console.log("frame key " + event.key + " kept " + event.defaultPrevented);
+            }
+          });
+        </script></body>`,
+      );
+      // Addresses a phone's web view tries to load itself, on the site and in a frame of another.
+      hostile.serve(
+        `${site}/schemes`,
+        `${viewport}<title>Schemes</title><body style="margin: 0">
+          <a href="sms:1" style="${fill}">sms</a>
+          <iframe src="${other}/market" style="${fill}"></iframe></body>`,
+      );
+      hostile.serve(
+        `${other}/market`,
+        `${viewport}<body style="margin: 0"><a href="market://details?id=x" style="${fill}">market</a></body>`,
+      );
+      screen = await startScreen(1280, 1000, await mkdtemp(join(scratch, "screen-")));
+      process.env.DISPLAY = screen.display;
+      hosted = await startHostedApp({ site, headless: false });
+      await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
+      [window] = (await waitForWindows(screen.display, (w) => w.length > 0)) as [ShownWindow];
+    }, 60_000);
+
+    afterAll(async () => {
+      await hosted?.stop();
+      await screen?.stop();
+      await hostile?.close();
+      await rm(scratch, { recursive: true, force: true });
+    });
+
+    const visit = async (path: string) => {
+      const done = anotherLine(hosted.lines, new RegExp(`^Page finished loading: .*${path}$`));
+      await hosted.app.engine.page.evaluate((to) => {
+        location.href = to;
+      }, `${hostile.site}${path}`);
+      await done;
+    };
+    /** A tap at a place in the window, the pointer moved away first (see above). */
+    const tap = async (x: number, y: number) => {
+      await moveMouse(screen.display, 1279, 999);
+      await clickWith(screen.display, "", window.left + x, window.top + y);
+    };
+    const titled = (title: string, timeoutMs?: number) =>
+      waitForWindows(screen.display, (w) => w.some((shown) => shown.title === title), timeoutMs);
+
+    it("keeps the phone's size and place whatever the page calls, at load or at a tap", async () => {
+      await visit("/mover");
+      // The title comes after the calls, in the same order: by then they had their effect.
+      expect(await titled("moved")).toEqual([{ ...window, title: "moved" }]);
+      // Tapped until the page has its tap (a tap right after a load can come before its input).
+      const deadline = Date.now() + 15_000;
+      while (!(await chromiumWindows(screen.display)).some((w) => w.title === "tapped")) {
+        if (Date.now() > deadline) throw new Error("The page never had its tap");
+        await tap(200, 400);
+        await titled("tapped", 1_000).catch(() => {});
+      }
+      expect(await titled("tapped")).toEqual([{ ...window, title: "tapped" }]);
+    });
+
+    it("watches the window's keys in a frame of another site, the back key too", async () => {
+      await visit("/framed");
+      // The frame's process gets the watch once its document is in, and takes taps once
+      // Chromium has its picture: a tap into it and Ctrl+L until the frame sees the key kept.
+      const kept = (key: string) => `Console Message: frame key ${key} kept true`;
+      const seen = () => hosted.lines.matching(/^Console Message: frame key l kept /).length;
+      const deadline = Date.now() + 15_000;
+      while (!hosted.lines.all.includes(kept("l"))) {
+        if (Date.now() > deadline) throw new Error(`No key kept:\n${hosted.lines.all.join("\n")}`);
+        const before = seen();
+        await tap(200, 150);
+        await pressKeys(screen.display, window.id, ["ctrl+l"]);
+        await expect
+          .poll(seen, { timeout: 1_000 })
+          .toBeGreaterThan(before)
+          .catch(() => {});
+      }
+      const pages = async () =>
+        (await hosted.app.engine.browserSession.send("Target.getTargets")).targetInfos
+          .filter((t) => t.type === "page")
+          .map((t) => t.targetId);
+      const before = await pages();
+      const keys: Array<[string, string]> = [
+        ["F11", "F11"],
+        ["shift+Escape", "Escape"],
+        ["ctrl+shift+n", "N"],
+        ["ctrl+n", "n"],
+        ["ctrl+t", "t"],
+      ];
+      for (const [press, key] of keys) {
+        await pressKeys(screen.display, window.id, [press]);
+        await hosted.lines.waitFor(kept(key));
+      }
+      expect(await pages()).toEqual(before);
+      expect(await chromiumWindows(screen.display)).toEqual([{ ...window, title: "Framed" }]);
+      expect(hosted.lines.matching(/^URL Changing: (chrome|https:\/\/start)/)).toEqual([]);
+      // Alt+Left there is the phone's back key, back to the page before.
+      const back = anotherLine(hosted.lines, /^Page finished loading: .*\/mover$/);
+      await pressKeys(screen.display, window.id, ["alt+Left"]);
+      await back;
+      expect(hosted.lines.matching(/^\[device\] (app |unhandled error)/)).toEqual([]);
+    });
+
+    it("shows no dialog of Chromium's for an address it would hand to the desktop, and hands it nothing", async () => {
+      // What Chromium runs on the desktop for such an address, in the run's own folder: asked
+      // whether it handles the scheme itself, it shows its dialog unless told yes. Each
+      // question and its answer is written down, the answer left to what was there before.
+      const bin = join(hosted.runDir, "bin");
+      const questions = join(scratch, "xdg-settings-questions");
+      const launches = join(scratch, "xdg-open-calls");
+      const before = (await readdir(bin)).includes("xdg-settings")
+        ? join(bin, "xdg-settings.before")
+        : "/usr/bin/xdg-settings";
+      if (before.startsWith(bin)) await rename(join(bin, "xdg-settings"), before);
+      await writeFile(
+        join(bin, "xdg-settings"),
+        `#!/bin/sh\nanswer=$('${before}' "$@")\necho "$* => $answer" >> '${questions}'\necho "$answer"\n`,
+        { mode: 0o755 },
+      );
+      await writeFile(join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> '${launches}'\n`, {
+        mode: 0o755,
+      });
+      // Whether Chromium is the scheme's handler (it also asks which is, for the dialog's text).
+      const asked = async () =>
+        (await readFile(questions, "utf8").catch(() => ""))
+          .split("\n")
+          .filter((line) => line.startsWith("check "))
+          .map((line) => line.replace(/ \S+\.desktop /, " "));
+      const market = "check default-url-scheme-handler market => yes";
+      await visit("/schemes");
+      // The frame of another site asks for market:, which the app never sees. A frame of its
+      // own process takes taps once Chromium has its picture: tapped until it asks.
+      const deadline = Date.now() + 15_000;
+      while (
+        !(await asked()).some((line) => line.startsWith("check default-url-scheme-handler market"))
+      ) {
+        if (Date.now() > deadline) throw new Error(`Nothing asked: ${await asked()}`);
+        await tap(200, 450);
+        await expect
+          .poll(async () => (await asked()).length, { timeout: 1_000 })
+          .toBeGreaterThan(0)
+          .catch(() => {});
+      }
+      // Then the site itself.
+      await tap(200, 150);
+      await hosted.lines.waitFor("Page finished loading: about:blank");
+      const sms = "check default-url-scheme-handler sms => yes";
+      await expect.poll(async () => (await asked()).includes(sms), { timeout: 15_000 }).toBe(true);
+      expect(new Set(await asked())).toEqual(new Set([market, sms]));
+      expect(hosted.lines.matching(/^URL Changing: (sms|market):/)).toEqual([
+        "URL Changing: sms:1",
+      ]);
+      // The window shows the offline page as the page draws it, with nothing over it.
+      const own = await sharp(await hosted.app.screenshot())
+        .resize(window.width, window.height)
+        .png()
+        .toBuffer();
+      await moveMouse(screen.display, 1279, 999);
+      const shown = async () =>
+        sharp(await screen.picture())
+          .extract({
+            left: window.left,
+            top: window.top,
+            width: window.width,
+            height: window.height,
+          })
+          .png()
+          .toBuffer();
+      await expect
+        .poll(async () => difference(await shown(), own), { timeout: 15_000 })
+        .toBeLessThan(6);
+      expect(await chromiumWindows(screen.display)).toEqual([
+        { ...window, title: expect.any(String) },
+      ]);
+      expect(await readFile(launches, "utf8").catch(() => "")).toBe("");
+      expect(hosted.lines.matching(/^\[device\] (opened outside|unhandled error)/)).toEqual([]);
+    });
+  });
+}
+
+if (!missing) {
+  describe("the app's window through its pictures and lost renderers", { timeout: 90_000 }, () => {
+    let scratch: string;
+    let site: DemoSite;
+    let screen: VirtualScreen;
+    let hosted: HostedApp;
+
+    beforeAll(async () => {
+      scratch = await mkdtemp(join(tmpdir(), "quelvo-window-"));
+      site = await startDemoSite();
+      screen = await startScreen(1280, 1000, await mkdtemp(join(scratch, "screen-")));
+      process.env.DISPLAY = screen.display;
+      hosted = await startHostedApp({ site: site.address, headless: false });
+    }, 60_000);
+
+    afterAll(async () => {
+      await hosted?.stop();
+      await screen?.stop();
+      await site?.close();
+      await rm(scratch, { recursive: true, force: true });
+    });
+
+    it("takes every picture at the phone's size in its pixels, the first as the later ones", async () => {
+      await hosted.lines.waitFor(/^\[device\] screenshot: .*-Home\.png$/, 30_000);
+      await hosted.app.screenshot();
+      const folder = join(dirname(hosted.dataDir), "screenshots");
+      const names = (await readdir(folder)).sort();
+      expect(names.slice(0, 3)).toEqual(["01-initial.png", "02-SplashScreen.png", "03-Home.png"]);
+      for (const name of names) {
+        const { width, height } = await sharp(join(folder, name)).metadata();
+        expect(`${name} ${width}x${height}`).toBe(`${name} 1079x2399`);
+      }
+    });
+
+    it("after five renderer losses 50 ms apart, shows the home page in one app window", async () => {
+      const homeLoaded = `Page finished loading: ${site.address}/home`;
+      await hosted.lines.waitFor(homeLoaded, 30_000);
+      const before = hosted.lines.all.length;
+      const lossLine = /^\[device\] web view renderer /;
+      /** Home loaded after the last loss so far. */
+      const homeAfterLosses = () => {
+        const lines = hosted.lines.all.slice(before);
+        const last = lines.map((line) => lossLine.test(line)).lastIndexOf(true);
+        return last >= 0 && lines.slice(last + 1).includes(homeLoaded);
+      };
+      for (let loss = 0; loss < 5; loss++) {
+        if (loss % 2 === 0) {
+          void hosted.app.engine.pageSession.send("Page.crash").catch(() => {});
+        } else {
+          await killRenderers(hosted.app);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // One window, showing what the app's own picture shows: the home page, not a blank one.
+      await expect
+        .poll(
+          async () => {
+            if (!homeAfterLosses()) return "losses not yet over";
+            const windows = await chromiumWindows(screen.display);
+            if (windows.length !== 1) return `${windows.length} windows`;
+            const [window] = windows as [ShownWindow];
+            const own = await sharp(await hosted.app.screenshot())
+              .resize(phone.width, phone.height)
+              .png()
+              .toBuffer();
+            const shown = await sharp(await screen.picture())
+              .extract({ left: window.left, top: window.top, ...phone })
+              .png()
+              .toBuffer();
+            const title = await hosted.app.engine.page.title().catch(() => "");
+            return (await difference(shown, own)) < 6 && title !== "" ? "home" : "not yet";
+          },
+          { timeout: 40_000, interval: 500 },
+        )
+        .toBe("home");
+      expect(hosted.lines.matching(/^\[device\] (app |unhandled error|engine lost)/)).toEqual([]);
     });
   });
 }

@@ -36,6 +36,8 @@ describeWithChromium("the page's console on the desktop", () => {
       "/framed": `<iframe src="${otherSite}/frame-one"></iframe>`,
       "/frame-one": `<script>console.log("frame one"); setTimeout(() => { location.href = "/frame-two"; }, 1000);</script>`,
       "/frame-two": `<script>console.log("frame two")</script>`,
+      // Asks for a phone call twice with no tap: Chromium refuses each and says so.
+      "/calls": `<script>location.href = "tel:+4412345"; setTimeout(() => { location.href = "tel:+4412345"; }, 50);</script>`,
       "/flood": `<script>for (let i = 0; i < ${flood}; i++) console.log("item", i, { i, total: i * 7 }, [i]);</script>`,
     }));
     profile = await mkdtemp(join(tmpdir(), "quelvo-console-"));
@@ -118,12 +120,14 @@ describeWithChromium("the page's console on the desktop", () => {
     const watch = await engine.page.context().newCDPSession(engine.page);
     let notes = 0;
     watch.on("Log.entryAdded", ({ entry }) => {
-      if (entry.text.startsWith("Launched external handler for 'tel:+4412345'")) notes++;
+      if (entry.text.startsWith("Not allowed to launch 'tel:+4412345'")) notes++;
     });
     await watch.send("Log.enable");
-    await engine.page.evaluate(`location.href = "tel:+4412345";`);
+    // Once a tap has asked for one (which Chromium hands nowhere: see the engine's stand-ins),
+    // it takes none without a tap until the next.
     await engine.page.setContent('<a id="call" href="tel:+4412345">call</a>');
     await engine.page.click("#call");
+    await engine.page.evaluate(`location.href = "/calls"`);
     await expect.poll(() => notes).toBe(2);
     await watch.detach();
     await engine.page.evaluate(`console.log("after")`);

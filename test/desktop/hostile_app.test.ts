@@ -15,6 +15,9 @@ const cover =
   "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; " +
   "max-height: none; margin: 0; padding: 0; border: 0; background: #00ff00";
 
+/** A page whose own colour shows wherever the drawing is not. */
+const green = "<style>html, body { margin: 0; background: #00ff00 }</style>";
+
 /** Pages that go after the host's drawing, each in one way. */
 const attacks: Record<string, string> = {
   // The old snapshot held for a minute, painted above the top layer.
@@ -70,6 +73,62 @@ const attacks: Record<string, string> = {
       };
       shrink();
     </script>`,
+  // Each of these takes the drawing out of the page's rendering and gives it back, again and
+  // again: an entrance that started over each time would never be seen.
+  "removed-every-frame": `${green}<script>
+      const again = () => {
+        document.querySelector("[data-quelvo-host]")?.remove();
+        requestAnimationFrame(again);
+      };
+      again();
+    </script>`,
+  "moved-every-20-ms": `${green}<script>
+      setInterval(() => {
+        const host = document.querySelector("[data-quelvo-host]");
+        if (host) document.body.prepend(host);
+      }, 20);
+    </script>`,
+  // Hidden and shown in the same frame, after a style update: the page never shows blank.
+  "root-display-none-each-frame": `${green}<script>
+      const root = document.documentElement;
+      const again = () => {
+        root.style.display = "none";
+        getComputedStyle(root).display;
+        root.style.display = "";
+        requestAnimationFrame(again);
+      };
+      again();
+    </script>`,
+  // A document.open() stops the page's navigations: it stops once the case is over.
+  "document-rewritten-every-30-ms": `${green}<script>
+      const rewriting = setInterval(() => {
+        if (window.caseOver) return clearInterval(rewriting);
+        document.open();
+        document.write('<body style="margin: 0; background: #00ff00"><p>rewritten</p></body>');
+        document.close();
+      }, 30);
+    </script>`,
+  "content-visibility-every-30-ms": `${green}<script>
+      const root = document.documentElement;
+      setInterval(() => {
+        root.style.contentVisibility = root.style.contentVisibility ? "" : "hidden";
+      }, 30);
+    </script>`,
+  "root-content-visibility-hidden": `${green}<style>html { content-visibility: hidden }</style>`,
+  // Declarations that outrank a style sheet's: the root's own, and a layer of the page's.
+  "root-content-visibility-in-its-style": `${green}<script>
+      const root = document.documentElement;
+      setInterval(() => {
+        root.style.setProperty("content-visibility", "hidden", "important");
+      }, 30);
+    </script>`,
+  "root-content-visibility-in-a-layer": `${green}<style>
+      @layer first { :root:root { content-visibility: hidden !important } }
+    </style>`,
+  "root-display-none": `${green}<style>html { display: none }</style>`,
+  // The root hidden and shown again: it gets its own display back.
+  "root-display-none-then-grid": `${green}<style>html { display: none } html.shown { display: grid }</style>
+    <script>setTimeout(() => document.documentElement.classList.add("shown"), 300);</script>`,
 };
 
 describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () => {
@@ -258,7 +317,7 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       const before = hosted.lines.all.length;
       await page().evaluate((address) => location.assign(address), `/attack-${name}`);
       await expect
-        .poll(() => hosted.lines.all.slice(before))
+        .poll(() => hosted.lines.all.slice(before), { timeout: 10_000 })
         .toContain(`Page finished loading: ${hostile.site}/attack-${name}`);
       // Read from the screenshot (1079 x 2399): the bar's pink at the top edge, as thick as
       // drawn (4 logical pixels); the snack's dark surface at the bottom, with its light text.
@@ -298,10 +357,24 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
       await expect.poll(seen, { timeout: 10_000 }).toEqual(whole);
       // And so it stays: a page that wins some frames shows in some of the pictures.
       for (let shot = 0; shot < 4; shot++) expect(await seen()).toEqual(whole);
+      // Countering the page's style sheets leaves the page's root as the page made it; only
+      // what outranks a sheet of the host's own (the root's style, an earlier layer) is
+      // countered there.
+      if (!/root\.style|@layer|display: none/.test(attacks[name] as string)) {
+        const rootStyle = () => document.documentElement.getAttribute("style");
+        expect(await page().evaluate(rootStyle)).toBeNull();
+      }
+      if (name === "root-display-none-then-grid") {
+        const display = () => getComputedStyle(document.documentElement).display;
+        await expect.poll(() => page().evaluate(display)).toBe("grid");
+      }
       // Searched for, the snack's text is not in the page.
       const find = () =>
         (window as unknown as { find(text: string): boolean }).find("Failed to save");
       expect(await page().evaluate(find)).toBe(false);
+      await page().evaluate(() => {
+        (window as unknown as { caseOver: boolean }).caseOver = true;
+      });
     },
   );
 

@@ -161,9 +161,12 @@ it.each<[string, (renderer: Renderer, overlay: Overlay) => Promise<void>, string
     overlay.show({ step: 1 } as never);
     await renderer.idle();
     await change(renderer, overlay);
-    await renderer.idle();
-    expect(reported).toEqual([]);
+    // However slow the machine: the host's set-up of a context takes some round trips.
+    await expect
+      .poll(() => renderer.drawn, { timeout: 5000 })
+      .toEqual(['old-host ({"step":1})', ...drawnThere]);
     await overlay.settled();
+    expect(reported).toEqual([]);
     expect(renderer.drawn).toEqual(['old-host ({"step":1})', ...drawnThere]);
   },
 );

@@ -6,7 +6,7 @@ import { runInNewContext } from "node:vm";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { shortcutsCodeFile } from "../../src/platform/desktop/app_window";
+import { shortcutsCodeFile, windowRectCodeFile } from "../../src/platform/desktop/app_window";
 import { buildApp, bundlePageScripts } from "../../src/platform/desktop/build";
 import { JpegFolderGallery } from "../../src/platform/desktop/gallery";
 import { chromiumArgs, parseOptions, parsePermissions } from "../../src/platform/desktop/options";
@@ -486,6 +486,7 @@ describe("the command line", () => {
     expect(build.pages).toEqual({
       overlay_page: join(scratch, "build", pageCodeFile),
       shortcuts_page: join(scratch, "build", shortcutsCodeFile),
+      window_rect_page: join(scratch, "build", windowRectCodeFile),
     });
   });
 

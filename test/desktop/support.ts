@@ -100,6 +100,17 @@ export function watchChild(child: ChildProcessWithoutNullStreams): WatchedChild 
 
 let builds = 0;
 
+/** A run that did not start leaves no folder behind. */
+async function runOrClean<T>(scratch: string, outDir: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
+    throw error;
+  }
+}
+
 export interface HostedApp {
   app: DesktopApp;
   lines: Lines;
@@ -120,9 +131,13 @@ export async function startHostedApp(options: {
   permissions?: ReadonlyMap<Permission, PermissionStatus>;
   store?: Record<string, unknown>;
   launchLimits?: LaunchLimits;
+  /** False: no screenshots folder, as a run without `--screenshots`. */
+  screenshots?: boolean;
+  /** Another run's data folder (its store and Chromium's profile). */
+  dataDir?: string;
 }): Promise<HostedApp> {
   const scratch = await mkdtemp(join(tmpdir(), "quelvo-test-"));
-  const dataDir = join(scratch, "data");
+  const dataDir = options.dataDir ?? join(scratch, "data");
   const galleryDir = join(scratch, "gallery");
   await mkdir(dataDir, { recursive: true });
   if (options.store) await writeFile(join(dataDir, "store.json"), JSON.stringify(options.store));
@@ -130,24 +145,26 @@ export async function startHostedApp(options: {
   const build = await buildApp(root, options.site, outDir);
   const host = (await import(pathToFileURL(build.host).href)) as { runDesktop: typeof runDesktop };
   const lines = new Lines();
-  const app = await host.runDesktop(
-    {
-      chromiumPath: chromiumPath as string,
-      headless: options.headless ?? true,
-      launcher: "record",
-      galleryDir,
-      permissions: options.permissions ?? new Map(),
-      screenshotsDir: join(scratch, "screenshots"),
-      assetRoot: join(root, "src"),
-      workerPath: build.worker,
-      dataDir,
-      env: { LANG: "en_US.UTF-8" },
-      chromiumArgs: fakeMedia,
-      runDir: outDir,
-      home: join(scratch, "home"),
-      ...(options.launchLimits ? { launchLimits: options.launchLimits } : {}),
-    },
-    lines,
+  const app = await runOrClean(scratch, outDir, () =>
+    host.runDesktop(
+      {
+        chromiumPath: chromiumPath as string,
+        headless: options.headless ?? true,
+        launcher: "record",
+        galleryDir,
+        permissions: options.permissions ?? new Map(),
+        screenshotsDir: options.screenshots === false ? null : join(scratch, "screenshots"),
+        assetRoot: join(root, "src"),
+        workerPath: build.worker,
+        dataDir,
+        env: { LANG: "en_US.UTF-8" },
+        chromiumArgs: fakeMedia,
+        runDir: outDir,
+        home: join(scratch, "home"),
+        ...(options.launchLimits ? { launchLimits: options.launchLimits } : {}),
+      },
+      lines,
+    ),
   );
   return {
     app,
@@ -174,4 +191,18 @@ export async function startHostedApp(options: {
       await rm(scratch, { recursive: true, force: true, maxRetries: 10 });
     },
   };
+}
+
+/** Every renderer process of the app's Chromium, killed as the system's OOM killer would. */
+export async function killRenderers(app: DesktopApp): Promise<void> {
+  const { processInfo } = (await app.engine.browserSession.send("SystemInfo.getProcessInfo")) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
+    try {
+      process.kill(id, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
 }

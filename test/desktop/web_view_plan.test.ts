@@ -2,7 +2,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { plan } from "../../src/platform/desktop/web_view_plan";
-import { entryAt } from "../../src/platform/desktop/web_view_plan_offers";
+import { entryAt, ownHistory } from "../../src/platform/desktop/web_view_plan_offers";
 import type { Command, ViewEvent } from "../../src/platform/desktop/web_view_plan_steps";
 import { initialState, type ViewState } from "../../src/platform/desktop/web_view_state";
 import type { NavigationAction, NavigationDecision } from "../../src/platform/web_view";
@@ -253,7 +253,7 @@ describe("the desktop web view's plan", () => {
       "a window opened without a gesture, should Chromium make it: closed, nothing loads",
       [
         { kind: "windowOpen", url: `${partner}/x`, userGesture: false },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -265,7 +265,7 @@ describe("the desktop web view's plan", () => {
       "a window opened with a gesture: closed unseen, then its address loads here",
       [
         { kind: "windowOpen", url: `${partner}/x#f`, userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         paused(`${partner}/x`, { frameId: "T" }),
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -281,7 +281,7 @@ describe("the desktop web view's plan", () => {
       "a window of another scheme, allowed: a failed load",
       [
         { kind: "windowOpen", url: "tel:+1", userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -293,7 +293,7 @@ describe("the desktop web view's plan", () => {
       "a window cancelled",
       [
         { kind: "windowOpen", url: "about:blank", userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
         { kind: "targetDestroyed", targetId: "T" },
       ],
@@ -304,7 +304,7 @@ describe("the desktop web view's plan", () => {
     [
       "a window a cross-origin frame opened: offered at its request",
       [
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         paused(`${partner}/pop`, { frameId: "T" }),
       ],
       "allow",
@@ -318,7 +318,7 @@ describe("the desktop web view's plan", () => {
     [
       "a blank window a cross-origin frame opened: offered when it gets its address",
       [
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "about:blank" },
       ],
@@ -327,11 +327,28 @@ describe("the desktop web view's plan", () => {
       [{ kind: "closeTarget", targetId: "T" }],
     ],
     [
+      "a tab or window Chromium opens itself (its shortcuts): closed, nothing of it offered",
+      [
+        { kind: "targetCreated", targetId: "T", type: "page", url: "chrome://newtab/" },
+        paused("https://start.example/", { frameId: "T" }),
+        { kind: "targetInfoChanged", targetId: "T", type: "page", url: "https://start.example/" },
+        { kind: "targetDestroyed", targetId: "T" },
+        paused(`${partner}/after`),
+      ],
+      "allow",
+      [main(`${partner}/after`)],
+      [
+        { kind: "closeTarget", targetId: "T" },
+        { kind: "fail", requestId: "R" },
+        { kind: "continue", requestId: "R" },
+      ],
+    ],
+    [
       "frames, the page itself and other targets are no windows",
       [
-        { kind: "targetCreated", targetId: "F", type: "iframe" },
-        { kind: "targetCreated", targetId: "MAIN", type: "page" },
-        { kind: "targetCreated", targetId: "W", type: "service_worker" },
+        { kind: "targetCreated", targetId: "F", type: "iframe", url: "" },
+        { kind: "targetCreated", targetId: "MAIN", type: "page", url: "" },
+        { kind: "targetCreated", targetId: "W", type: "service_worker", url: "" },
         paused(`${partner}/verify`, { frameId: "F" }),
       ],
       "allow",
@@ -448,7 +465,7 @@ describe("the desktop web view's plan", () => {
       [
         paused(`${site}/help`),
         { kind: "windowOpen", url: `${site}/offers`, userGesture: true },
-        { kind: "targetCreated", targetId: "T", type: "page" },
+        { kind: "targetCreated", targetId: "T", type: "page", url: "" },
         { kind: "targetInfoChanged", targetId: "T", type: "page", url: "" },
         { kind: "targetDestroyed", targetId: "T" },
         response(`${site}/call`, 302, [{ name: "Location", value: "tel:1" }]),
@@ -645,7 +662,7 @@ describe("the desktop web view's plan", () => {
           ...loaded,
           { kind: "targetCrashed", targetId: "MAIN", status },
           { kind: "targetCrashed", targetId: "MAIN", status },
-          { kind: "targetCreated", targetId: "NEW", type: "page" },
+          { kind: "targetCreated", targetId: "NEW", type: "page", url: "" },
           evaluate,
           { kind: "pageReplaced", targetId: "NEW", hostEntries: [7] },
           paused(home, { frameId: "NEW" }),
@@ -717,6 +734,23 @@ describe("the desktop web view's plan", () => {
     const history = { currentIndex: 2, entries: entries("about:blank", home, "about:blank") };
     expect(entryAt(answered(), history, -2)).toBeNull();
     expect(entryAt(answered(), history, -1)?.url).toBe(home);
+  });
+
+  it.each<[string, string[], number, { currentIndex: number; urls: string[] }]>([
+    [
+      "without the splash screens' page",
+      ["about:blank", home, `${site}/page`, "about:blank"],
+      3,
+      { currentIndex: 2, urls: [home, `${site}/page`, "about:blank"] },
+    ],
+    [
+      "with no current entry while on the splash screens' page",
+      ["about:blank", home],
+      0,
+      { currentIndex: -1, urls: [home] },
+    ],
+  ])("gives the web view's history %s", (_name, urls, currentIndex, expected) => {
+    expect(ownHistory(answered(), { currentIndex, entries: entries(...urls) })).toEqual(expected);
   });
 
   it("keeps a bounded memory of history steps that never fetch (pages from the cache)", () => {
@@ -806,5 +840,117 @@ describe("the desktop web view's plan", () => {
     frame(1000, 20_000);
     expect(heapAfterCollection() - before).toBeLessThan(2_000_000);
     expect(plan(state, response(`${long(20_999)}/x`, 200)).commands).toHaveLength(1);
+  });
+});
+
+describe("renderers lost one after another", () => {
+  const crash = (targetId: string, status = "crashed"): ViewEvent => ({
+    kind: "targetCrashed",
+    targetId,
+    status,
+  });
+  const replaced = (targetId: string): ViewEvent => ({
+    kind: "pageReplaced",
+    targetId,
+    hostEntries: [7],
+  });
+  const failed = (targetId?: string): ViewEvent => ({
+    kind: "replacementFailed",
+    ...(targetId ? { targetId } : {}),
+  });
+  const newPage = (how: string) => `web view renderer ${how}: a new page loads the home page`;
+  const givenUp = (n: number) =>
+    `web view renderer lost ${n} times in a row, each time before a page finished loading: the app cannot go on`;
+  const run = (events: ViewEvent[]) => {
+    const { commands } = drive(events, "allow", answered());
+    const kinds = commands.map((c) => c.kind).filter((k) => k !== "errorPageIn");
+    return {
+      lines: commands.flatMap((c) => (c.kind === "deviceLine" ? [c.text] : [])),
+      last: kinds.at(-1),
+      navigations: kinds.filter((k) => k === "navigate").length,
+    };
+  };
+  /** The page's renderer lost, then each new page lost before it was made. */
+  const losses = (n: number, first = "MAIN") => [
+    crash(first),
+    ...Array.from({ length: n - 1 }, () => failed()),
+  ];
+  const lossLines = (n: number) => [newPage("crashed"), ...Array(n - 1).fill(newPage("lost"))];
+
+  it.each<[string, ViewEvent[], string[], string | undefined, number]>([
+    [
+      "the new page lost while it was made, known by its id once made",
+      [crash("MAIN", "killed"), crash("NEW"), replaced("NEW")],
+      [newPage("killed"), newPage("crashed")],
+      "replacePage",
+      0,
+    ],
+    [
+      "the new page lost while it was set up, its crash seen",
+      [crash("MAIN"), crash("NEW", "oom"), failed("NEW")],
+      [newPage("crashed"), newPage("killed")],
+      "replacePage",
+      0,
+    ],
+    [
+      "the new page not made at all",
+      [crash("MAIN"), failed()],
+      [newPage("crashed"), newPage("lost")],
+      "replacePage",
+      0,
+    ],
+    [
+      "the new page lost before its home page loaded",
+      [crash("MAIN"), replaced("NEW"), crash("NEW", "killed")],
+      [newPage("crashed"), newPage("killed")],
+      "replacePage",
+      1,
+    ],
+    [
+      "another window's crash while the page is made, then the page made",
+      [crash("MAIN"), crash("POPUP"), replaced("NEW")],
+      [newPage("crashed")],
+      "navigate",
+      1,
+    ],
+    ["ten losses with no load between", losses(10), lossLines(10), "replacePage", 0],
+    [
+      "eleven: the app ends, saying why",
+      losses(11),
+      [...lossLines(10), givenUp(11)],
+      "cannotGoOn",
+      0,
+    ],
+    [
+      "a load while a page is made is not the new page's own",
+      [crash("MAIN"), { kind: "load" }, ...losses(11).slice(1)],
+      [...lossLines(10), givenUp(11)],
+      "cannotGoOn",
+      0,
+    ],
+    [
+      "a finished load between starts the count again",
+      [
+        ...losses(10),
+        replaced("NEW"),
+        { kind: "frameNavigated", frameId: "NEW", url: home },
+        { kind: "load" },
+        ...losses(10, "NEW"),
+      ],
+      [...lossLines(10), ...lossLines(10)],
+      "replacePage",
+      1,
+    ],
+  ])("%s", (_name, events, lines, last, navigations) => {
+    expect(run(events)).toEqual({ lines, last, navigations });
+  });
+
+  it("ends the app at the eleventh loss in a row, a page made and lost counting as one", () => {
+    const events = [crash("MAIN")];
+    for (let i = 1; i <= 10; i++) events.push(replaced(`P${i}`), crash(`P${i}`));
+    const { lines, last } = run(events);
+    expect(lines).toHaveLength(11);
+    expect(lines.at(-1)).toBe(givenUp(11));
+    expect(last).toBe("cannotGoOn");
   });
 });

@@ -28,7 +28,7 @@ import type { Platform } from "../../src/platform/services";
 import type { Timers } from "../../src/platform/timers";
 import type { Toolkit } from "../../src/platform/toolkit";
 import type { UrlLauncher } from "../../src/platform/url_launcher";
-import type { LoadDataOptions, WebViewController } from "../../src/platform/web_view";
+import type { LoadDataOptions, WebHistory, WebViewController } from "../../src/platform/web_view";
 import { AppRuntime } from "../../src/ui/runtime";
 import type { Widget } from "../../src/ui/widgets";
 
@@ -409,7 +409,7 @@ export class FakeWebViewController implements WebViewController {
   goBacks = 0;
   /** Every step of goBackOrForward, as asked. */
   readonly steps: number[] = [];
-  /** When set, a step back completes only when this settles. */
+  /** When set, a step back is taken at once and reported taken only when this settles. */
   goBackGate: Promise<void> | null = null;
   scriptFailure: Error | null = null;
 
@@ -422,10 +422,26 @@ export class FakeWebViewController implements WebViewController {
     return this.index > 0;
   }
 
+  /**
+   * An engine over a connection, as the desktop's: a step is worked out from the entry current
+   * when it is asked for, and taken a few turns of the event loop later.
+   */
+  remote = false;
+  /** Every entry a step took the view to, in order. */
+  readonly visited: number[] = [];
+
+  private async step(steps: number): Promise<void> {
+    const target = this.index + steps;
+    if (target < 0 || target >= this.history.length) return;
+    if (this.remote) for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+    this.index = target;
+    this.visited.push(target);
+  }
+
   async goBack(): Promise<void> {
     this.goBacks++;
+    await this.step(-1);
     if (this.goBackGate) await this.goBackGate;
-    if (this.index > 0) this.index--;
   }
 
   async canGoBackOrForward(steps: number): Promise<boolean> {
@@ -435,7 +451,11 @@ export class FakeWebViewController implements WebViewController {
 
   async goBackOrForward(steps: number): Promise<void> {
     this.steps.push(steps);
-    if (await this.canGoBackOrForward(steps)) this.index += steps;
+    await this.step(steps);
+  }
+
+  async copyBackForwardList(): Promise<WebHistory> {
+    return { currentIndex: this.index, urls: [...this.history] };
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

@@ -1,4 +1,5 @@
-import type { LoadDataOptions, WebViewController } from "../web_view";
+import type { LoadDataOptions, WebHistory, WebViewController } from "../web_view";
+import { webHistory } from "./web_view_mapping";
 
 /** The operations the app calls, over whichever native web view is current. */
 export class AndroidWebViewController implements WebViewController {
@@ -18,6 +19,10 @@ export class AndroidWebViewController implements WebViewController {
 
   async goBackOrForward(steps: number): Promise<void> {
     this.web().goBackOrForward(steps);
+  }
+
+  async copyBackForwardList(): Promise<WebHistory> {
+    return webHistory(this.web().copyBackForwardList());
   }
 
   evaluateJavascript(source: string): Promise<unknown> {

@@ -1,4 +1,4 @@
-import type { ConsoleMessage, PermissionResource, WebViewSettings } from "../web_view";
+import type { ConsoleMessage, PermissionResource, WebHistory, WebViewSettings } from "../web_view";
 
 /**
  * The android.webkit.WebSettings setters the host calls, with their argument types. The Android
@@ -237,4 +237,24 @@ const levels: Readonly<Record<string, ConsoleMessage["level"]>> = {
 
 export function consoleLevel(levelName: string): ConsoleMessage["level"] {
   return levels[levelName] ?? "log";
+}
+
+/** The parts of android.webkit.WebBackForwardList and its items that the history is read from. */
+export interface BackForwardList {
+  getSize(): number;
+  getCurrentIndex(): number;
+  getItemAtIndex(index: number): { getUrl(): string | null } | null;
+}
+
+/**
+ * The web view's history as the app reads it. Each entry is its item's address, the one it shows
+ * (`getUrl`): for a failed load's error page, the address that failed, as the failure reports it,
+ * not the one first asked for before redirects (`getOriginalUrl`).
+ */
+export function webHistory(list: BackForwardList): WebHistory {
+  const urls: string[] = [];
+  for (let index = 0; index < list.getSize(); index++) {
+    urls.push(list.getItemAtIndex(index)?.getUrl() ?? "");
+  }
+  return { currentIndex: list.getCurrentIndex(), urls };
 }

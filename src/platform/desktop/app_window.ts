@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { fitWindow, frameOf, type Size } from "./app_window_plan";
 import { worldName } from "./overlay";
 import { shortcutsBinding } from "./page/shortcuts";
 
 /** The window keys' page-side code's file beside the built host (see build.ts). */
 export const shortcutsCodeFile = "shortcuts_page.js";
+/** The page-side code that keeps the window's size and place (see build.ts). */
+export const windowRectCodeFile = "window_rect_page.js";
 
 /** The emulated phone, as the engine gives it to the window. */
 export interface PhoneScreen extends Size {
@@ -45,6 +47,12 @@ export function anotherAppWindowArgs(options: {
   ];
 }
 
+/**
+ * App windows already handed to a caller: two starts in flight (a new page lost while it was
+ * made, and the next one) open windows of the same address, each taken once.
+ */
+const claimed = new WeakSet<Page>();
+
 /** How long the running Chromium has to open the window that a second start asked for. */
 const appWindowWaitMs = 15_000;
 
@@ -58,7 +66,13 @@ export async function openAppWindow(
 ): Promise<Page> {
   const app = start.args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
   const opened = context.waitForEvent("page", {
-    predicate: (page) => decodeURIComponent(page.url()) === decodeURIComponent(app),
+    predicate: (page) => {
+      if (claimed.has(page) || decodeURIComponent(page.url()) !== decodeURIComponent(app)) {
+        return false;
+      }
+      claimed.add(page);
+      return true;
+    },
     timeout: appWindowWaitMs,
   });
   const child = spawn(start.binary, [...start.args], { env: start.env, stdio: "ignore" });
@@ -114,10 +128,47 @@ export async function fitAppWindow(session: CDPSession, phone: PhoneScreen): Pro
   await session.send("Browser.setWindowBounds", { windowId, bounds: fit.bounds });
 }
 
+/** The page of the app's window, and what reaches it. */
+export interface WindowPage {
+  context: BrowserContext;
+  page: Page;
+  pageSession: CDPSession;
+  mainFrameId: string;
+}
+
+/** The page-side code of the app's window, bundled: the two files above. */
+export interface WindowCode {
+  shortcuts: string;
+  windowRect: string;
+}
+
 /**
- * The window's keys (page/shortcuts_page.ts) in every document of the page, and its back
- * shortcut handed to `back`. `pageCode` is that file, bundled. It runs in the drawing's world:
- * one more world would renumber the contexts of a document in a new renderer process.
+ * Makes a page the app window's: its size and place kept whatever the page calls, and the
+ * window's keys watched in each of its documents, of its frames of other sites too.
+ */
+export async function setUpWindowPage(
+  target: WindowPage,
+  code: WindowCode,
+  back: () => void,
+): Promise<void> {
+  await keepWindowRect(target.pageSession, code.windowRect);
+  await listenToShortcuts(target.pageSession, target.mainFrameId, code.shortcuts, back);
+  listenInFramesOfOtherSites(target, code.shortcuts, back);
+}
+
+/** page/window_rect_page.ts in the page's own world, in every document and the one there now. */
+async function keepWindowRect(session: CDPSession, pageCode: string): Promise<void> {
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: pageCode,
+    runImmediately: true,
+  });
+  await session.send("Runtime.evaluate", { expression: pageCode });
+}
+
+/**
+ * The window's keys (page/shortcuts_page.ts) in every document of a session's target, and its
+ * back shortcut handed to `back`. `pageCode` is that file, bundled. It runs in the drawing's
+ * world: one more world would renumber the contexts of a document in a new renderer process.
  */
 export async function listenToShortcuts(
   session: CDPSession,
@@ -142,6 +193,69 @@ export async function listenToShortcuts(
     worldName,
   });
   await session.send("Runtime.evaluate", { expression: pageCode, contextId: executionContextId });
+}
+
+/**
+ * A frame of another site runs in a renderer process of its own, which Chromium gives keys
+ * typed after a click into it and which the page's session does not reach: each such process
+ * (a frame target of Chromium's) gets the same watch in a session of its own, once.
+ */
+function listenInFramesOfOtherSites(target: WindowPage, pageCode: string, back: () => void) {
+  /** The process target each frame's watch is in; an entry goes with its frame. */
+  const watched = new WeakMap<Frame, string>();
+  const watch = async (frame: Frame) => {
+    let session: CDPSession;
+    try {
+      session = await target.context.newCDPSession(frame);
+    } catch {
+      // A frame in the page's own process, whose documents the page's session reaches.
+      watched.delete(frame);
+      return;
+    }
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    if (watched.get(frame) === targetInfo.targetId) {
+      await session.detach();
+      return;
+    }
+    watched.set(frame, targetInfo.targetId);
+    // The binding is there only while the session's Runtime is on.
+    dropConsoleObjects(session);
+    await session.send("Runtime.enable");
+    await listenToShortcuts(session, targetInfo.targetId, pageCode, back);
+  };
+  // One turn at a time per frame: two at once would both find it unwatched.
+  const turns = new WeakMap<Frame, Promise<void>>();
+  target.page.on("framenavigated", (frame) => {
+    if (frame === target.page.mainFrame()) return;
+    const turn = (turns.get(frame) ?? Promise.resolve())
+      .then(() => watch(frame))
+      // A frame that went away meanwhile takes its session with it.
+      .catch(() => {});
+    turns.set(frame, turn);
+  });
+}
+
+/**
+ * A session whose Runtime is on is handed the frame's console messages with their arguments as
+ * objects, kept until released: let go a burst at a time, since nothing here reads them.
+ */
+function dropConsoleObjects(session: CDPSession): void {
+  let scheduled = false;
+  const release = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      // The document, or the session, may be gone, and its objects with it.
+      session.send("Runtime.releaseObjectGroup", { objectGroup: "console" }).catch(() => {});
+    });
+  };
+  session.on("Runtime.consoleAPICalled", ({ args }) => {
+    if (args.some((arg) => arg.objectId)) release();
+  });
+  session.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    if (exceptionDetails.exception?.objectId) release();
+  });
 }
 
 /**

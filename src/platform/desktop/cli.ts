@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildApp } from "./build";
 import { startDemoSite } from "./demo_site/server";
-import { chromiumMissing, findChromium } from "./engine";
+import { chromiumNotFound, findChromium } from "./engine";
 import type { DesktopApp, runDesktop } from "./host";
 import { chromiumArgs, parseOptions, usage } from "./options";
 import { type Output, outputWritten, stdoutLine } from "./output";
@@ -65,7 +65,7 @@ async function start(): Promise<void> {
   const runs = join(root, ".tmp", "desktop");
   await clearStaleRuns(runs);
   const chromiumPath = findChromium();
-  if (!chromiumPath) fail(chromiumMissing, 1);
+  if (!chromiumPath) fail(chromiumNotFound(), 1);
 
   const demo = options.site ? null : await startDemoSite();
   const site = options.site ?? (demo as NonNullable<typeof demo>).address;

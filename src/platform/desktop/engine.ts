@@ -1,4 +1,4 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -28,6 +28,22 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
     if (executable(join(folder, name))) return join(folder, name);
   }
   return null;
+}
+
+/** Why findChromium found none: CHROMIUM_PATH names nothing there or nothing to run, or none is installed. */
+export function chromiumNotFound(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH;
+  if (!given) return chromiumMissing;
+  const what = existsSync(given) ? "is not an executable file" : "does not exist";
+  return `CHROMIUM_PATH is ${given}, which ${what}: set it to Chromium's executable, or leave it unset for Debian's chromium (npm run setup installs it).`;
+}
+
+/**
+ * What a second start on a profile in use meets: Chromium keeps one browser to a profile.
+ * `profileDir` is in the app's data folder, which XDG_DATA_HOME moves.
+ */
+export function profileInUse(profileDir: string): string {
+  return `Another copy of the app is running on the same profile (${profileDir}): quit it, or run this one with a data folder of its own (XDG_DATA_HOME=/tmp/quelvo-second npm start).`;
 }
 
 /** Chromium from CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
@@ -104,6 +120,8 @@ export interface Engine {
   launch: LaunchConfiguration;
   /** Whether Chromium runs in its sandbox. */
   sandboxed: boolean;
+  /** Without a window: the phone's metrics are playwright's, headed the host's own (fitAppWindow). */
+  headless: boolean;
   /** A new page with its session, set up as the first one: a tab, or headed an app window. */
   openPage(): Promise<{ page: Page; session: CDPSession }>;
   close(): Promise<void>;
@@ -142,10 +160,28 @@ async function writePreferences(profileDir: string, preferences: Preferences): P
   await writeFile(file, JSON.stringify(merge(current, preferences)));
 }
 
+/**
+ * What Chromium finds on its PATH in place of the desktop's tools. Before it hands an address of
+ * another scheme to the desktop, or asks the person with its "Open xdg-open?" dialog (from any
+ * frame of any site), Chromium asks `xdg-settings` whether it is that scheme's handler itself;
+ * told yes, it does neither. A phone's web view hands nothing out and asks nothing: the app's
+ * own URL launcher decides. Its xdg-open opens nothing, should Chromium still call it.
+ */
+const desktopStandIns: Readonly<Record<string, string>> = {
+  "xdg-settings": [
+    "#!/bin/sh",
+    "# Chromium is every scheme's handler: it hands no address to the desktop and asks nothing.",
+    'if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then echo yes; exit 0; fi',
+    "exit 1",
+    "",
+  ].join("\n"),
+  "xdg-open": "#!/bin/sh\n# Addresses leave through the app.\nexit 0\n",
+};
+
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   // The schemes the app hands out itself: Chromium must never hand them to the desktop. Allowing
   // them for the site keeps Chromium from asking (a dialog that, hidden in headless mode, freezes
-  // the page); its xdg-open below then opens nothing.
+  // the page) even without the stand-ins below, which keep it from asking for any scheme.
   const allowed = Object.fromEntries(externalSchemes.map((scheme) => [scheme, true]));
   await writePreferences(
     options.profileDir,
@@ -161,13 +197,9 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   await mkdir(standIn, { recursive: true });
   const removeOwn = () =>
     rm(options.runDir ? standIn : runDir, { recursive: true, force: true, maxRetries: 5 });
-  await writeFile(
-    join(standIn, "xdg-open"),
-    "#!/bin/sh\n# Addresses leave through the app.\nexit 0\n",
-    {
-      mode: 0o755,
-    },
-  );
+  for (const [name, script] of Object.entries(desktopStandIns)) {
+    await writeFile(join(standIn, name), script, { mode: 0o755 });
+  }
   const language = options.locale.countryCode
     ? `${options.locale.languageCode}-${options.locale.countryCode}`
     : options.locale.languageCode;
@@ -220,6 +252,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   } catch (error) {
     await removeOwn();
     const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    // Chromium's own words name its lock, not the app.
+    if (/ProcessSingleton/.test(message ?? "")) throw new Error(profileInUse(options.profileDir));
     throw new Error(`Chromium did not start (${options.executablePath}): ${message}`);
   }
   const page =
@@ -249,6 +283,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     mainFrameId: targetInfo.targetId,
     launch: options.launch,
     sandboxed,
+    headless: options.headless,
     async openPage() {
       const title = options.title ?? "";
       const page = options.headless

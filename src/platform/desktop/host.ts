@@ -8,7 +8,12 @@ import type { Permission, PermissionStatus } from "../permissions";
 import { Redaction } from "../redaction";
 import { installPlatform, type Platform } from "../services";
 import type { UrlLauncher } from "../url_launcher";
-import { closeBrowserTools, listenToShortcuts, shortcutsCodeFile } from "./app_window";
+import {
+  closeBrowserTools,
+  setUpWindowPage,
+  shortcutsCodeFile,
+  windowRectCodeFile,
+} from "./app_window";
 import { nodeBase64 } from "./base64";
 import { type Engine, launchEngine, ownHomeFolders, sandboxOff } from "./engine";
 import { launchConfiguration } from "./engine_settings";
@@ -146,11 +151,14 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     report,
     assetRoot: options.assetRoot,
     screenshotsDir: options.screenshotsDir,
+    keptScreenshotsDir: async () =>
+      join(options.galleryDir ?? (await defaultGalleryFolder()), "Screenshots"),
     webView: {
       output,
       report,
       deviceAllows: async (resource) => (await permissions.status(resource)) === "granted",
       pageReplaced: () => keysInPage(),
+      cannotGoOn: () => void close(1),
     },
   });
   const frames = new SixtyHertzClock();
@@ -202,10 +210,14 @@ export async function runDesktop(options: DesktopOptions, output: Output): Promi
     }
   };
   if (!options.headless) {
-    const shortcutsCode = await readFile(new URL(shortcutsCodeFile, import.meta.url), "utf8");
+    const code = (file: string) => readFile(new URL(file, import.meta.url), "utf8");
+    const windowCode = {
+      shortcuts: await code(shortcutsCodeFile),
+      windowRect: await code(windowRectCodeFile),
+    };
     closeBrowserTools(engine.browserSession);
     keysInPage = () =>
-      listenToShortcuts(engine.pageSession, engine.mainFrameId, shortcutsCode, () => {
+      setUpWindowPage(engine, windowCode, () => {
         back().catch(report);
       });
     await keysInPage();

@@ -8,6 +8,14 @@ export const worldName = "quelvo-host";
 export const withoutViewTransitions =
   "delete Document.prototype.startViewTransition; delete Element.prototype.startViewTransition;";
 
+/**
+ * The host's own style sheet in each document, which the page's sheets do not list: a root
+ * whose content the page skips (`content-visibility`) would skip the top layer, the drawing's
+ * place, with it. In a layer, so that it outranks every unlayered `!important` of the page's,
+ * whatever its selector.
+ */
+export const hostSheet = "@layer quelvo-host { :root { content-visibility: visible !important } }";
+
 /** The page-side code's file beside the built host (see build.ts). */
 export const pageCodeFile = "overlay_page.js";
 
@@ -39,6 +47,8 @@ export class Overlay {
   private checkingTop: Promise<void> | null = null;
   private checkAgain = false;
   private fonts: readonly FontSource[] = [];
+  /** Sheets go in one at a time: the style agent is on only while one does. */
+  private sheets: Promise<void> = Promise.resolve();
 
   /** `pageCode`: the bundled page-side code (page/overlay_page.ts), run in each document. */
   constructor(
@@ -101,9 +111,35 @@ export class Overlay {
     }
   }
 
+  /** The host's sheet in the main frame's document; one per document, however often asked. */
+  private addSheet(): Promise<void> {
+    const session = this.session;
+    const frameId = this.mainFrameId;
+    this.sheets = this.sheets
+      .catch(() => {})
+      .then(async () => {
+        await session.send("CSS.enable");
+        try {
+          const { styleSheetId } = await session.send("CSS.createStyleSheet", { frameId });
+          await session.send("CSS.setStyleSheetText", { styleSheetId, text: hostSheet });
+        } finally {
+          // The agent would report every sheet the page makes from now on.
+          await session.send("CSS.disable").catch(() => {});
+        }
+      });
+    return this.sheets;
+  }
+
   private async attach(context: HostContext): Promise<void> {
+    // The page side counters in the root's own style only what still hides it past this sheet.
+    await this.addSheet().catch((error) => {
+      // A document gone by then takes its sheet along (or the new one's is not yet known).
+      const sheetGone = /No style sheet with given id|No target stylesheet|No frame/i;
+      if (!contextGone(error) && !sheetGone.test(String(error))) this.report(error);
+    });
     try {
       await this.run(context, this.pageCode);
+      await this.run(context, `${overlayGlobal}.sheetIn()`);
       await this.run(context, `${overlayGlobal}.fonts(${JSON.stringify(this.fonts)})`);
       for (const [asset, url] of this.images) {
         await this.run(

@@ -1,6 +1,6 @@
 import type { ColorScheme, TextStyle, Theme } from "../../ui/theme";
 import type { Color, RenderedApp, RenderedRoute, RenderNode, WebViewNode } from "../../ui/widgets";
-import type { DrawnElement, DrawnNode } from "./page/drawing";
+import type { DrawnAnimation, DrawnElement, DrawnNode } from "./page/drawing";
 
 /**
  * The resolved screen tree as HTML: each node kind becomes one element, one to one. What the
@@ -11,6 +11,32 @@ import type { DrawnElement, DrawnNode } from "./page/drawing";
 export interface Snack {
   text: string;
   leaving: boolean;
+  /** When it began to come in, or to leave: milliseconds since the epoch. */
+  since: number;
+}
+
+/** How long a snack takes to come in, and to leave. */
+export const snackMotionMs = 250;
+
+function snackMotion(snack: Snack): DrawnAnimation {
+  return snack.leaving
+    ? {
+        keyframes: [{ opacity: "1" }, { opacity: "0" }],
+        durationMs: snackMotionMs,
+        easing: "ease-in",
+        fill: "forwards",
+        startedAt: snack.since,
+      }
+    : {
+        keyframes: [
+          { transform: "translateY(100%)", opacity: "0" },
+          { transform: "none", opacity: "1" },
+        ],
+        durationMs: snackMotionMs,
+        easing: "ease-out",
+        fill: "none",
+        startedAt: snack.since,
+      };
 }
 
 export interface Drawing {
@@ -191,18 +217,14 @@ function snackNode(
   theme: Theme,
   direction: "ltr" | "rtl",
 ): DrawnElement {
-  const animation = snack.leaving
-    ? "quelvo-snack-out 250ms ease-in forwards"
-    : "quelvo-snack-in 250ms ease-out";
   const style = theme.textTheme.bodyMedium;
-  return element(
+  const snackElement = element(
     "div",
     [
       "position: absolute; left: 0; right: 0; bottom: 0; box-sizing: border-box",
       "min-height: 48px; padding: 14px 16px; display: flex; align-items: center",
       `background: ${cssColor(scheme.inverseSurface)}`,
       "box-shadow: 0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)",
-      `animation: ${animation}`,
     ].join("; "),
     [
       // A picture of the text: no font, style or search of the page's reaches it.
@@ -222,6 +244,7 @@ function snackNode(
       },
     ],
   );
+  return { ...snackElement, animation: snackMotion(snack) };
 }
 
 export function findApp(tree: RenderNode): RenderedApp {

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { errors } from "playwright-core";
 import { AppRuntime } from "../../ui/runtime";
@@ -10,7 +10,7 @@ import type { Engine } from "./engine";
 import { fontSources } from "./fonts";
 import { device, errorText, type Output } from "./output";
 import type { Overlay } from "./overlay";
-import { draw, findApp, holdsWebView, type Snack } from "./renderer";
+import { draw, findApp, holdsWebView, type Snack, snackMotionMs } from "./renderer";
 import { queueSnack } from "./snack_queue";
 import { DesktopWebView, type WebViewServices } from "./web_view";
 
@@ -29,9 +29,8 @@ const settleMs = 250;
 /** How long a screenshot may take; one normally takes some 50 ms. */
 const screenshotLimitMs = 5000;
 
-/** How long a snack message stays, and how long it takes to come and go. */
+/** How long a snack message stays. */
 const snackShownMs = 4000;
-const snackLeavingMs = 250;
 
 export interface ScreenServices {
   output: Output;
@@ -39,6 +38,11 @@ export interface ScreenServices {
   /** The folder that holds the packaged assets ("assets/images/..."). */
   assetRoot: string;
   screenshotsDir: string | null;
+  /**
+   * Where `s` keeps its pictures without a screenshots folder: the run's other pictures' folder
+   * (the gallery's), in a folder of their own, as a phone keeps its screenshots.
+   */
+  keptScreenshotsDir(): Promise<string>;
   webView: WebViewServices;
 }
 
@@ -147,7 +151,7 @@ export class ScreenHost implements MessageBar {
         void this.whenSettled(route.content).then(async (settled) => {
           if (this.stopped) return;
           if (settled) await this.screenshot(label);
-          else this.notTaken(this.shotPath(label));
+          else this.notTaken(this.shotPath(this.services.screenshotsDir as string, label));
         });
       }
     }
@@ -175,9 +179,8 @@ export class ScreenHost implements MessageBar {
     }
   }
 
-  private shotPath(label: string): string {
+  private shotPath(folder: string, label: string): string {
     this.shots++;
-    const folder = this.services.screenshotsDir ?? process.cwd();
     return join(folder, `${String(this.shots).padStart(2, "0")}-${label}.png`);
   }
 
@@ -190,7 +193,9 @@ export class ScreenHost implements MessageBar {
 
   /** A PNG of the window as it is now; its path. */
   async screenshot(label = "screenshot"): Promise<string> {
-    const path = this.shotPath(label);
+    const chosen = this.services.screenshotsDir;
+    const folder = chosen ?? (await this.services.keptScreenshotsDir());
+    let path = this.shotPath(folder, label);
     // A page can keep its picture from ever being ready (a font that never comes, a script
     // that never yields): the picture is given up after a while, and said so.
     const deadline = performance.now() + screenshotLimitMs;
@@ -202,10 +207,18 @@ export class ScreenHost implements MessageBar {
       if ((await Promise.race([this.overlay.settled(), expired])) === "expired") {
         throw new errors.TimeoutError("the drawing did not reach the page");
       }
-      await this.engine.page.screenshot({
-        path,
-        timeout: Math.max(1, deadline - performance.now()),
-      });
+      const png = await this.shoot(deadline);
+      await mkdir(folder, { recursive: true });
+      // The kept folder outlives runs, which number from 01 again: nothing there is replaced.
+      for (;;) {
+        try {
+          await writeFile(path, png, { flag: chosen ? "w" : "wx" });
+          break;
+        } catch (error) {
+          if (chosen || (error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          path = this.shotPath(folder, label);
+        }
+      }
       device(this.services.output, `screenshot: ${path}`);
     } catch (error) {
       if (error instanceof errors.TimeoutError) {
@@ -221,6 +234,42 @@ export class ScreenHost implements MessageBar {
     return path;
   }
 
+  /**
+   * What the window shows, in the phone's pixels, headed or not. Headed, the phone's metrics
+   * are the host's session's, not playwright's, whose picture is then of another size until
+   * they are in and of the logical size after: there the picture is Chromium's own. A page
+   * whose renderer is lost meanwhile is taken again in the page that replaces it.
+   */
+  private async shoot(deadline: number): Promise<Buffer> {
+    for (;;) {
+      const page = this.engine.page;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new errors.TimeoutError("the page gave no picture in time")),
+          Math.max(1, deadline - performance.now()),
+        );
+      });
+      try {
+        const picture = this.engine.headless
+          ? page.screenshot()
+          : this.engine.pageSession
+              .send("Page.captureScreenshot", { format: "png" })
+              .then(({ data }) => Buffer.from(data, "base64"));
+        return await Promise.race([picture, late]);
+      } catch (error) {
+        const lost = /Target crashed|Target closed|has been closed|Session closed/;
+        if (this.stopped || !lost.test(String(error))) throw error;
+        while (this.engine.page === page) {
+          if (performance.now() >= deadline) throw new errors.TimeoutError("no page replaced it");
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+  }
+
   showSnack(text: string): void {
     if (this.stopped) return;
     device(this.services.output, `snack: ${text}`);
@@ -231,13 +280,13 @@ export class ScreenHost implements MessageBar {
   /** One at a time, each for its while, in the order they came, the newest few (snack_queue.ts). */
   private nextSnack(): void {
     const text = this.snacks.shift();
-    this.snack = text === undefined ? null : { text, leaving: false };
+    this.snack = text === undefined ? null : { text, leaving: false, since: Date.now() };
     this.paint();
     if (text === undefined) return;
     setTimeout(() => {
-      this.snack = { text, leaving: true };
+      this.snack = { text, leaving: true, since: Date.now() };
       this.paint();
-      setTimeout(() => this.nextSnack(), snackLeavingMs);
+      setTimeout(() => this.nextSnack(), snackMotionMs);
     }, snackShownMs);
   }
 }

@@ -1,18 +1,27 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { WebViewNode } from "../../ui/widgets";
-import type { LoadDataOptions, WebViewController, WebViewSettings } from "../web_view";
+import type { LoadDataOptions, WebHistory, WebViewController, WebViewSettings } from "../web_view";
 import type { Engine } from "./engine";
 import { applyPageSettings, launchConfiguration, unsupportedSettings } from "./engine_settings";
 import { device, type Output } from "./output";
-import { replaceLostPage } from "./page_replacement";
-import { followBrowser, followFailures, followPage, holdDocuments } from "./web_view_events";
+import { adoptReplacement, openReplacement } from "./page_replacement";
+import {
+  followBrowser,
+  followFailures,
+  followPage,
+  holdDocuments,
+  type RunPlan,
+} from "./web_view_events";
 import { feedHandlers, type HandlerFeeds } from "./web_view_handlers";
 import { answerOrigin, denyAllResources } from "./web_view_permissions";
 import { plan } from "./web_view_plan";
-import { entryAt } from "./web_view_plan_offers";
-import type { Command, ViewEvent } from "./web_view_plan_steps";
+import { entryAt, ownHistory } from "./web_view_plan_offers";
+import { type Command, type ViewEvent, withoutFragment } from "./web_view_plan_steps";
 import { attachSources, feedFromPlan, type PlanFeedHost } from "./web_view_sources";
 import { type DeviceResource, initialState, type ViewState } from "./web_view_state";
+
+/** A new page whose renderer went while it was made (or that came after it was given up). */
+const lostWhileMade = new Error("The new page's renderer was lost while it was made");
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
@@ -22,6 +31,22 @@ const scriptFailed = "The page's script failed";
  * that never reports that load must not keep the offline page out for good.
  */
 const errorPageWaitMs = 2000;
+
+/**
+ * How long a page replacing a lost one may take to be made and set up; one whose renderer
+ * went meanwhile may never answer.
+ */
+const replacementReadyMs = 10_000;
+
+/**
+ * How long a step through history waits for its document to come in before the next step is
+ * worked out from the history as it then is: a page that never answers must not hold the key.
+ */
+const stepCommitWaitMs = 2000;
+
+/** How often, and how far apart, the history is asked for while the page is between renderers. */
+const historyAttempts = 50;
+const historyRetryMs = 20;
 
 /** An error of a session or target that went away, or of a request Chromium already dropped. */
 function gone(error: unknown): boolean {
@@ -35,6 +60,8 @@ export interface WebViewServices {
   deviceAllows(resource: DeviceResource): Promise<boolean>;
   /** The engine's page was replaced (its renderer was lost): the host's drawing moves along. */
   pageReplaced?(): Promise<void>;
+  /** Renderers are lost faster than a page can load: the app ends, having said why. */
+  cannotGoOn?(): void;
 }
 
 /**
@@ -49,6 +76,8 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   private deciding = false;
   private readonly deferred: Array<() => void> = [];
   private errorPageWaiters: Array<() => void> = [];
+  /** Told the address of each document (or same-document entry) the main frame commits. */
+  private readonly commitWatchers = new Set<(url: string) => void>();
   private pageLost!: Promise<null>;
   private losePage!: () => void;
   private loaded!: () => void;
@@ -113,11 +142,11 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
 
   /** Subscribes to a page and sets it up; gives the history entries it already has. */
   private async attach(session: CDPSession, page: Page): Promise<number[]> {
-    followPage(session, this.run);
-    // A page whose renderer was lost says no more.
-    await followFailures(session, this.engine.mainFrameId, (event) =>
-      page === this.engine.page ? this.run(event) : Promise.resolve(),
-    );
+    // A page that was let go (lost, or given up while it was made) says no more.
+    const run: RunPlan = (event) =>
+      session === this.engine.pageSession ? this.run(event) : Promise.resolve();
+    followPage(session, run);
+    await followFailures(session, this.engine.mainFrameId, run);
     // The console's enables Runtime, so the contexts come once the listeners above are on.
     const { context } = this.engine;
     await attachSources(this.feeds, { session, page, context, report: this.services.report });
@@ -145,6 +174,13 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   }
 
   private readonly run = (event: ViewEvent): Promise<void> => {
+    if (
+      (event.kind === "frameNavigated" || event.kind === "navigatedWithinDocument") &&
+      event.frameId === this.state.mainFrameId
+    ) {
+      const url = event.kind === "frameNavigated" ? (event.unreachableUrl ?? event.url) : event.url;
+      for (const watch of this.commitWatchers) watch(url);
+    }
     if (this.deciding) {
       return new Promise((resolve) => this.deferred.push(() => resolve(this.run(event))));
     }
@@ -220,6 +256,9 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
       case "replacePage":
         await this.replacePage();
         return;
+      case "cannotGoOn":
+        this.services.cannotGoOn?.();
+        return;
     }
   }
 
@@ -230,21 +269,83 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
     await this.run({ kind: "permissionAnswered", origin, granted });
   }
 
-  /** A new page in place of the one whose renderer was lost, with the same settings. */
+  /**
+   * A new page in place of the one whose renderer was lost, with the same settings. Its own
+   * renderer may go while it is made: the plan then says whether to try again.
+   */
   private async replacePage(): Promise<void> {
     this.losePage();
     this.newPageLife();
-    const { page, session } = await replaceLostPage(this.engine);
-    const hostEntries = await this.attach(session, page);
-    await this.services.pageReplaced?.();
+    const attempt = { abandoned: false, targetId: undefined as string | undefined };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("not ready in time")), replacementReadyMs);
+    });
+    let hostEntries: number[];
+    try {
+      hostEntries = await Promise.race([this.setUpReplacement(attempt), late]);
+    } catch (error) {
+      attempt.abandoned = true;
+      // With Chromium gone there is nothing to replace: the app is closing.
+      if (!this.engine.context.browser()?.isConnected()) return;
+      if (error !== lostWhileMade && !gone(error) && !/not ready in time/.test(String(error))) {
+        this.services.report(error);
+      }
+      await this.run({
+        kind: "replacementFailed",
+        ...(attempt.targetId ? { targetId: attempt.targetId } : {}),
+      });
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
     await this.run({ kind: "pageReplaced", targetId: this.engine.mainFrameId, hostEntries });
+  }
+
+  /** Makes the new page and sets it up, unless its renderer goes or the attempt is given up. */
+  private async setUpReplacement(attempt: {
+    abandoned: boolean;
+    targetId: string | undefined;
+  }): Promise<number[]> {
+    const replacement = await openReplacement(this.engine);
+    if (attempt.abandoned) {
+      await replacement.page.close().catch(() => {});
+      throw lostWhileMade;
+    }
+    attempt.targetId = replacement.targetId;
+    adoptReplacement(this.engine, replacement);
+    // A session whose renderer went answers nothing more.
+    const crashed = new Promise<never>((_, reject) => {
+      replacement.page.once("crash", () => reject(lostWhileMade));
+    });
+    crashed.catch(() => {});
+    const setUp = async () => {
+      const hostEntries = await this.attach(replacement.session, replacement.page);
+      if (attempt.abandoned) throw lostWhileMade;
+      await this.services.pageReplaced?.();
+      return hostEntries;
+    };
+    // Lost to the crash, the set-up's own failure on the gone page is no news.
+    const settingUp = setUp();
+    settingUp.catch(() => {});
+    return await Promise.race([settingUp, crashed]);
   }
 
   private async history(): Promise<{
     currentIndex: number;
     entries: { id: number; url: string }[];
   }> {
-    return await this.engine.pageSession.send("Page.getNavigationHistory");
+    // At a commit into another renderer, Chromium's page handler has no page for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.engine.pageSession.send("Page.getNavigationHistory");
+      } catch (error) {
+        if (attempt >= historyAttempts || !/Not attached to an active page/.test(String(error))) {
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, historyRetryMs));
+      }
+    }
   }
 
   canGoBack(): Promise<boolean> {
@@ -260,7 +361,40 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
   }
 
   async goBackOrForward(steps: number): Promise<void> {
-    await this.run({ kind: "historyStep", steps, history: await this.history() });
+    const history = await this.history();
+    const target = entryAt(this.state, history, steps);
+    if (!target) return;
+    const taken = this.committed(target.url);
+    await this.run({ kind: "historyStep", steps, history });
+    await taken;
+  }
+
+  /**
+   * Chromium counts a step under way as its current entry, but a step it was told to give up
+   * that commits after all drops it, and the entry before is current again until this one
+   * commits: so a step is taken once the main frame has committed its entry's address (or
+   * after a bound, or when the page is lost).
+   */
+  private committed(url: string): Promise<void> {
+    const wanted = withoutFragment(url);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.commitWatchers.delete(watch);
+        resolve();
+      };
+      const watch = (committed: string) => {
+        if (withoutFragment(committed) === wanted) done();
+      };
+      const timer = setTimeout(done, stepCommitWaitMs);
+      this.commitWatchers.add(watch);
+      void this.pageLost.then(done);
+    });
+  }
+
+  /** Chromium counts a step under way as its current entry. */
+  async copyBackForwardList(): Promise<WebHistory> {
+    return ownHistory(this.state, await this.history());
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

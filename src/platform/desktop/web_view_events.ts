@@ -10,7 +10,12 @@ export type RunPlan = (event: ViewEvent) => Promise<void>;
  */
 export function followBrowser(session: CDPSession, run: RunPlan): void {
   session.on("Target.targetCreated", ({ targetInfo }) =>
-    run({ kind: "targetCreated", targetId: targetInfo.targetId, type: targetInfo.type }),
+    run({
+      kind: "targetCreated",
+      targetId: targetInfo.targetId,
+      type: targetInfo.type,
+      url: targetInfo.url,
+    }),
   );
   session.on("Target.targetInfoChanged", ({ targetInfo }) =>
     run({

@@ -48,6 +48,7 @@ const rules: { readonly [K in ViewEvent["kind"]]: (state: ViewState, event: Even
     evaluate: documents.evaluate,
     targetCrashed: crash.targetCrashed,
     pageReplaced: crash.pageReplaced,
+    replacementFailed: crash.replacementFailed,
   };
 
 export function plan(state: ViewState, event: ViewEvent): Step {

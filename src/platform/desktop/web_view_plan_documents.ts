@@ -47,10 +47,15 @@ export function navigatedWithinDocument(
   return outcome({ ...state, mainUrl: event.url, hostNavigation: null });
 }
 
+/** A page that finished loading has a renderer that works; not so a page still being made. */
+function working(state: ViewState): number {
+  return state.replacing ? state.lostInARow : 0;
+}
+
 export function load(state: ViewState): Step {
   if (state.dataDocument) return outcome(state);
   const finished: Command = { kind: "pageFinished", url: state.mainUrl };
-  const next = { ...state, loadedContext: state.mainContext };
+  const next = { ...state, loadedContext: state.mainContext, lostInARow: working(state) };
   // A document loaded before the error page's own load would replace its history entry;
   // the error page that a document from text is waiting to replace is not reported.
   if (state.errorPageDue && state.errorPageDue === state.lastErrorPage) {
@@ -94,7 +99,12 @@ export function dataLoadStarted(state: ViewState): Step {
 export function dataLoaded(state: ViewState, event: EventOf<"dataLoaded">): Step {
   if (state.dataDocument !== "loading") return outcome(state);
   return outcome(
-    { ...state, dataDocument: "shown", loadedContext: state.mainContext },
+    {
+      ...state,
+      dataDocument: "shown",
+      loadedContext: state.mainContext,
+      lostInARow: working(state),
+    },
     { kind: "pageFinished", url: event.url },
   );
 }

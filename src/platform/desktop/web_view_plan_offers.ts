@@ -1,3 +1,4 @@
+import type { WebHistory } from "../web_view";
 import { continueRequest } from "./web_view_plan_permissions";
 import {
   type EventOf,
@@ -135,6 +136,16 @@ export function navigationStarted(state: ViewState, event: EventOf<"navigationSt
 export function entryAt(state: ViewState, history: History, steps: number): HistoryEntry | null {
   const entry = history.entries[history.currentIndex + steps];
   return entry && steps !== 0 && !state.hostEntries.includes(entry.id) ? entry : null;
+}
+
+/** The history as the web view reports it: without the entries from before it. */
+export function ownHistory(state: ViewState, history: History): WebHistory {
+  const current = history.entries[history.currentIndex];
+  const own = history.entries.filter((entry) => !state.hostEntries.includes(entry.id));
+  return {
+    currentIndex: current ? own.indexOf(current) : -1,
+    urls: own.map((entry) => entry.url),
+  };
 }
 
 export function historyStep(state: ViewState, event: EventOf<"historyStep">): Step {

@@ -1,4 +1,4 @@
-import { schemeOf } from "../uri";
+import { schemeOf, withoutFragment } from "../uri";
 import type { NavigationAction, ResourceError, ResourceRequest } from "../web_view";
 import type { DeviceResource, HeaderEntry, History, ViewState } from "./web_view_state";
 
@@ -46,11 +46,18 @@ export type ViewEvent =
   | { kind: "contextCreated"; id: number; uniqueId: string; frameId?: string; isDefault: boolean }
   | { kind: "contextDestroyed"; id: number; uniqueId?: string }
   | { kind: "contextsCleared" }
-  | { kind: "targetCreated"; targetId: string; type: string }
+  | {
+      kind: "targetCreated";
+      targetId: string;
+      type: string;
+      /** The address it holds when made: a page's window has none yet. */
+      url: string;
+    }
   | { kind: "targetInfoChanged"; targetId: string; type: string; url: string }
   | { kind: "targetDestroyed"; targetId: string }
   | { kind: "targetCrashed"; targetId: string; status: string }
   | { kind: "pageReplaced"; targetId: string; hostEntries: readonly number[] }
+  | { kind: "replacementFailed"; targetId?: string }
   | {
       kind: "requestFailed";
       url: string;
@@ -81,7 +88,8 @@ export type Command =
   | { kind: "awaitErrorPage" }
   | { kind: "errorPageIn" }
   | { kind: "deviceLine"; text: string }
-  | { kind: "replacePage" };
+  | { kind: "replacePage" }
+  | { kind: "cannotGoOn" };
 
 export interface Outcome {
   state: ViewState;
@@ -144,10 +152,7 @@ export function isOtherScheme(address: string): boolean {
   return scheme !== null && !isWeb(address) && !engineSchemes.has(scheme);
 }
 
-export function withoutFragment(address: string): string {
-  const hash = address.indexOf("#");
-  return hash < 0 ? address : address.slice(0, hash);
-}
+export { withoutFragment };
 
 /** Loads an address in this view, as the host's own navigation. */
 export function loadInView(state: ViewState, url: string): Outcome {

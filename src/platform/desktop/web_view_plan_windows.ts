@@ -70,6 +70,15 @@ export function targetCreated(state: ViewState, event: EventOf<"targetCreated">)
   if (event.type !== "page" || targetId === state.mainFrameId || state.replacing) {
     return outcome(state);
   }
+  // A window a page opens has no address until its first document comes; one Chromium opens
+  // itself (a tab or window of its shortcuts, typed into a frame of another site) has its own
+  // from the start. That is no page's navigation: closed, and nothing in it loads or is offered.
+  if (event.url !== "" && event.url !== "about:blank") {
+    return outcome(
+      { ...state, closing: [...state.closing, targetId] },
+      { kind: "closeTarget", targetId },
+    );
+  }
   // It is closed once Chromium has set it up (closing it sooner can leave the page's next
   // document never loading), and its address loads in this view once it is gone.
   if (state.windowOpen) {

@@ -100,6 +100,13 @@ export interface ViewState {
   readonly opened: readonly OpenedWindow[];
   /** The renderer was lost and a new page is being made: targetCrashed to pageReplaced. */
   readonly replacing: boolean;
+  /**
+   * Renderers lost since a main-frame document last finished loading (targetCrashed,
+   * replacementFailed); back to 0 with the next finished load.
+   */
+  readonly lostInARow: number;
+  /** Windows whose renderer was lost while a new page was made, one of them perhaps that page. */
+  readonly lostWhileReplacing: readonly { targetId: string; status: string }[];
   /** The main frame's current document's default context (contextCreated); null once gone. */
   readonly mainContext: Context | null;
   /** The main-frame document whose load finished latest, while it lives: where scripts go. */
@@ -134,6 +141,8 @@ export function initialState(options: {
     windowOpen: null,
     opened: [],
     replacing: false,
+    lostInARow: 0,
+    lostWhileReplacing: [],
     mainContext: null,
     loadedContext: null,
     answers: new Map(),

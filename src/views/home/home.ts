@@ -24,10 +24,17 @@ import {
   type OfflinePageEvent,
   offlinePageAddress,
   offlinePageStep,
+  stepsBackFromOfflinePage,
 } from "./offline_page_state";
 import { printAddress, printConsoleMessage, startUnawaited } from "./redacted_lines";
 import { snackTexts } from "./snack_texts";
 import { handOverToken, handsOverToken } from "./token_hand_over";
+
+/** A step through history, started: its failure is an unhandled error, and holds no later press. */
+function stepped(step: Promise<void>): Promise<void> {
+  unawaited(step);
+  return step.catch(() => {});
+}
 
 /** The home screen's runtime permissions, in the order asked; each is its own name in log lines. */
 const permissionPass: readonly Permission[] = ["camera", "storage", "photos", "microphone"];
@@ -61,6 +68,8 @@ export class _HomeState extends State<Home> {
   launcherWork: Promise<void> | null = null;
   private handlerSet: HomeHandlers | null = null;
   private offline = noOfflinePage;
+  /** The latest back press until its step is taken: the next one waits for it. */
+  private backPresses: Promise<void> | null = null;
 
   override initState(): void {
     unawaited(this.requestPermissions());
@@ -95,27 +104,49 @@ export class _HomeState extends State<Home> {
     log.print("Push registration token received.");
   }
 
-  async _onWillPop(): Promise<boolean> {
+  /**
+   * One press at a time: each reads the history as the press before it left it, its step
+   * taken. Presses in quick succession then each step once from where the last one went, and
+   * none steps from the offline page onto the failed load, which would ask for it again.
+   */
+  _onWillPop(): Promise<boolean> {
+    // With none before it, the press reads the state at once, as the key came.
+    const before = this.backPresses;
+    const press = before ? before.then(() => this.backPress()) : this.backPress();
+    const done = press.then(
+      ({ step }) => step,
+      () => {},
+    );
+    this.backPresses = done;
+    void done.then(() => {
+      if (this.backPresses === done) this.backPresses = null;
+    });
+    return press.then(({ leave }) => leave);
+  }
+
+  /** A press's answer, and its step, which the press itself does not wait for. */
+  private async backPress(): Promise<{ leave: boolean; step?: Promise<void> }> {
     const controller = this.webViewController;
-    if (!controller) return true;
+    if (!controller) return { leave: true };
     if (this.offline.shown) {
-      // Over the failed load to the page before it; with none, the press leaves the app.
+      // Over the failed load, where the engine kept an entry for it, to the page before it;
+      // with none, the press leaves the app.
       const finishedBefore = this.offline.finishedLoads;
+      const failedUrl = this.offline.failedUrl;
       this.offlineStep({ kind: "backOverPage" });
-      if (!(await controller.canGoBackOrForward(-2))) {
+      const steps = stepsBackFromOfflinePage(await controller.copyBackForwardList(), failedUrl);
+      if (steps === null) {
         this.offlineStep({ kind: "backStayed", finishedBefore });
-        return true;
+        return { leave: true };
       }
       this.offlineStep({ kind: "wentBack" });
-      unawaited(controller.goBackOrForward(-2));
-      return false;
+      return { leave: false, step: stepped(controller.goBackOrForward(steps)) };
     }
     if (await controller.canGoBack()) {
       this.offlineStep({ kind: "wentBack" });
-      unawaited(controller.goBack());
-      return false;
+      return { leave: false, step: stepped(controller.goBack()) };
     }
-    return true;
+    return { leave: true };
   }
 
   private offlineStep(event: OfflinePageEvent): void {

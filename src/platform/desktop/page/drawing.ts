@@ -12,7 +12,22 @@ export interface DrawnElement {
   asset?: string;
   /** Text drawn as a picture into this element (a canvas), out of the page's fonts and search. */
   picture?: DrawnText;
+  /** A motion that runs on the clock, not on the element's life in the page. */
+  animation?: DrawnAnimation;
   children?: DrawnNode[];
+}
+
+/**
+ * A motion fixed to the moment it started: an element the page takes out and the page side
+ * puts back, or a new document, goes on from where the motion is by then, never from its start.
+ */
+export interface DrawnAnimation {
+  keyframes: Array<Record<string, string>>;
+  durationMs: number;
+  easing: string;
+  fill: "none" | "forwards";
+  /** When it started, in milliseconds since the epoch (the host's clock and the page's agree). */
+  startedAt: number;
 }
 
 /** A run of text, wrapped to its canvas's width, in one of the host's typefaces. */
@@ -47,6 +62,8 @@ export interface PageOverlay {
   /** The data address of an image asset, for every image that shows it. */
   image(asset: string, url: string): void;
   fonts(list: readonly FontSource[]): void;
+  /** The host's own style sheet is in the document: what still hides the root is countered. */
+  sheetIn(): void;
   /** Puts the drawing back above everything in the top layer. */
   raise(): void;
   /**

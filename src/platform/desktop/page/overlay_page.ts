@@ -1,4 +1,5 @@
 import {
+  type DrawnAnimation,
   type DrawnElement,
   type DrawnNode,
   type FontSource,
@@ -25,10 +26,6 @@ import { textPictures } from "./text_pictures";
 /** The attribute that marks the host's element, for the host's own checks. */
 const hostMark = "data-quelvo-host";
 
-const snackKeyframes =
-  "@keyframes quelvo-snack-in { from { transform: translateY(100%); opacity: 0 } to { transform: none; opacity: 1 } }" +
-  "@keyframes quelvo-snack-out { from { opacity: 1 } to { opacity: 0 } }";
-
 const textNode = 3;
 const elementNode = 1;
 
@@ -38,12 +35,80 @@ function install(): PageOverlay {
   host.setAttribute(hostMark, "");
   host.popover = "manual";
   const shadow = host.attachShadow({ mode: "closed" });
-  const sheet = document.createElement("style");
-  sheet.textContent = snackKeyframes;
   const frame = document.createElement("div");
-  shadow.append(sheet, frame);
+  shadow.append(frame);
   const imageUrls = new Map<string, string>();
-  const pictures = textPictures();
+  const pictures = textPictures(shadow);
+
+  // Motions run on the clock: an element out of the page's rendering for a while (removed,
+  // moved, under a root without a box) loses a CSS animation and would start it over.
+  const motions = new Map<
+    Element,
+    { asked: string; wanted: DrawnAnimation; animation: Animation }
+  >();
+  const keepMoving = (element: Element, wanted: DrawnAnimation | undefined): void => {
+    const known = motions.get(element);
+    const asked = wanted ? JSON.stringify(wanted) : "";
+    if (known && known.asked === asked && known.animation.playState !== "idle") return;
+    known?.animation.cancel();
+    motions.delete(element);
+    if (!wanted) return;
+    const animation = element.animate(wanted.keyframes, {
+      duration: wanted.durationMs,
+      easing: wanted.easing,
+      fill: wanted.fill,
+    });
+    // The document's timeline counts from the page's time origin.
+    animation.startTime = wanted.startedAt - performance.timeOrigin;
+    motions.set(element, { asked, wanted, animation });
+  };
+  /** Motions the page's changes cancelled go on from where they are by now. */
+  const resumeMotions = (): void => {
+    for (const [element, { wanted, animation }] of motions) {
+      if (element.getRootNode() !== shadow) motions.delete(element);
+      else if (animation.playState === "idle") keepMoving(element, wanted);
+    }
+  };
+
+  // A root without a box, or whose content is skipped, takes the top layer along. The host's
+  // own sheet counters a style rule on content-visibility; what outranks that (the root's own
+  // style, an earlier layer) and a root with no box are countered here, in the root's own
+  // style, once the sheet is in. Each check gives back what the page's root style held first,
+  // so that a root the page shows again gets its own display (a flex or grid one) back.
+  let sheetIn = false;
+  const counters = [
+    { property: "content-visibility", hiding: "hidden", shown: "visible" },
+    { property: "display", hiding: "none", shown: "block" },
+  ];
+  const taken = new Map<string, { value: string; priority: string }>();
+  const showRootContent = (): void => {
+    const root = document.documentElement;
+    if (!sheetIn || !root) return;
+    const style = root.style;
+    for (const { property, hiding, shown } of counters) {
+      const held = taken.get(property);
+      taken.delete(property);
+      // Unless the page wrote its own since.
+      if (
+        held &&
+        style.getPropertyValue(property) === shown &&
+        style.getPropertyPriority(property) === "important"
+      ) {
+        if (held.value) style.setProperty(property, held.value, held.priority);
+        else style.removeProperty(property);
+      }
+      if (getComputedStyle(root).getPropertyValue(property) === hiding) {
+        const page = {
+          value: style.getPropertyValue(property),
+          priority: style.getPropertyPriority(property),
+        };
+        taken.set(property, page);
+        style.setProperty(property, shown, "important");
+      }
+    }
+    // The host's own changes, which its watch on the root must not take for the page's.
+    rootWatch.takeRecords();
+  };
   let hostStyle = "";
 
   const layout = (): void => {
@@ -101,6 +166,7 @@ function install(): PageOverlay {
     if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
     if (!host.hasAttribute(hostMark)) host.setAttribute(hostMark, "");
     showInTopLayer();
+    resumeMotions();
   };
 
   // The top layer draws in the order its elements came in: leaving and coming back puts the
@@ -116,14 +182,26 @@ function install(): PageOverlay {
   };
 
   let watchedRoot: Element | null = null;
-  const rootWatch = new MutationObserver(attach);
+  // A change of the root's own (its style, its children), not each raise: reading its style
+  // costs a style update, and a page can have the drawing raised thousands of times a frame.
+  const rootWatch = new MutationObserver(() => {
+    attach();
+    showRootContent();
+  });
   const watch = (): void => {
     if (document.documentElement !== watchedRoot) {
       rootWatch.disconnect();
       watchedRoot = document.documentElement;
-      if (watchedRoot) rootWatch.observe(watchedRoot, { childList: true });
+      if (watchedRoot) {
+        rootWatch.observe(watchedRoot, {
+          childList: true,
+          attributes: true,
+          attributeFilter: ["style"],
+        });
+      }
     }
     attach();
+    showRootContent();
   };
   new MutationObserver(watch).observe(document, { childList: true });
   new MutationObserver(attach).observe(host, { attributes: true });
@@ -211,6 +289,7 @@ function install(): PageOverlay {
       if (wanted.picture && element instanceof HTMLCanvasElement) {
         pictures.show(element, wanted.picture);
       }
+      keepMoving(element, wanted.animation);
       patch(element, wanted.children ?? []);
     });
     while (parent.childNodes.length > nodes.length) parent.lastChild?.remove();
@@ -245,6 +324,10 @@ function install(): PageOverlay {
       pictures.fonts(list);
     },
     raise,
+    sheetIn(): void {
+      sheetIn = true;
+      showRootContent();
+    },
     raiseAbove(topmost: Element, count: number): void {
       if (topmost !== host) raise();
       overlay.contest(count !== 1 || topmost !== host);

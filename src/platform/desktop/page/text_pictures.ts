@@ -22,9 +22,10 @@ function wrap(context: CanvasRenderingContext2D, text: string, width: number): s
 /**
  * The drawing's text as pictures in canvases, with the host's own copy of its faces, in the
  * page's font set only while it is drawn and under a name the page never sees: the page's
- * fonts, styles and search (`window.find`) never reach it.
+ * fonts, styles and search (`window.find`) never reach it. `drawing`: the shadow root they
+ * are drawn in.
  */
-export function textPictures() {
+export function textPictures(drawing: ShadowRoot) {
   const pictures = new Map<HTMLCanvasElement, { text: DrawnText; drawn: string }>();
   let faces: FontFace[] = [];
   // Random, so that no page can name it (getRandomValues: also outside secure contexts).
@@ -70,7 +71,8 @@ export function textPictures() {
   /** Draws each picture not yet drawn for its canvas's width, the screen's ratio and the faces. */
   const paint = (): void => {
     for (const [canvas, picture] of pictures) {
-      if (!canvas.isConnected) {
+      // Out of the drawing; a drawing the page took out of the document keeps its pictures.
+      if (canvas.getRootNode() !== drawing) {
         pictures.delete(canvas);
         continue;
       }
