@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { fitWindow, frameOf, type Size } from "./app_window_plan";
+import { eachFrameProcess } from "./frame_sessions";
 import { worldName } from "./overlay";
 import { shortcutsBinding } from "./page/shortcuts";
 
@@ -201,38 +202,18 @@ export async function listenToShortcuts(
  * (a frame target of Chromium's) gets the same watch in a session of its own, once.
  */
 function listenInFramesOfOtherSites(target: WindowPage, pageCode: string, back: () => void) {
-  /** The process target each frame's watch is in; an entry goes with its frame. */
-  const watched = new WeakMap<Frame, string>();
-  const watch = async (frame: Frame) => {
-    let session: CDPSession;
-    try {
-      session = await target.context.newCDPSession(frame);
-    } catch {
-      // A frame in the page's own process, whose documents the page's session reaches.
-      watched.delete(frame);
-      return;
-    }
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    if (watched.get(frame) === targetInfo.targetId) {
-      await session.detach();
-      return;
-    }
-    watched.set(frame, targetInfo.targetId);
-    // The binding is there only while the session's Runtime is on.
-    dropConsoleObjects(session);
-    await session.send("Runtime.enable");
-    await listenToShortcuts(session, targetInfo.targetId, pageCode, back);
-  };
-  // One turn at a time per frame: two at once would both find it unwatched.
-  const turns = new WeakMap<Frame, Promise<void>>();
-  target.page.on("framenavigated", (frame) => {
-    if (frame === target.page.mainFrame()) return;
-    const turn = (turns.get(frame) ?? Promise.resolve())
-      .then(() => watch(frame))
-      // A frame that went away meanwhile takes its session with it.
-      .catch(() => {});
-    turns.set(frame, turn);
-  });
+  eachFrameProcess(
+    target.context,
+    target.page,
+    async (session, targetId) => {
+      // The binding is there only while the session's Runtime is on.
+      dropConsoleObjects(session);
+      await session.send("Runtime.enable");
+      await listenToShortcuts(session, targetId, pageCode, back);
+    },
+    // A frame that went away meanwhile takes its session with it.
+    () => {},
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { ConsoleMessage } from "../web_view";
+import { eachFrameProcess } from "./frame_sessions";
 
 /**
  * The page's console, taken from the protocol. The browser driver's own console events keep a
@@ -161,34 +162,13 @@ export function captureFrameConsoles(
   deliver: (message: ConsoleMessage) => void,
   report: (error: unknown) => void,
 ): void {
-  /** The process target each frame's console is taken from, and the frame's pending turn. */
-  const targets = new WeakMap<Frame, string>();
-  const turns = new WeakMap<Frame, Promise<void>>();
-  const take = async (frame: Frame) => {
-    let session: CDPSession;
-    try {
-      session = await context.newCDPSession(frame);
-    } catch {
-      // A frame of its parent's process: its messages come with that session.
-      targets.delete(frame);
-      return;
-    }
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    if (targets.get(frame) === targetInfo.targetId) {
-      await session.detach();
-      return;
-    }
-    targets.set(frame, targetInfo.targetId);
-    await captureConsole(session, deliver);
-  };
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) return;
-    const turn = (turns.get(frame) ?? Promise.resolve())
-      .then(() => take(frame))
-      .catch((error: unknown) => {
-        // The frame or its process went away meanwhile (its session with it).
-        if (!/closed|detached|No session with given id/i.test(String(error))) report(error);
-      });
-    turns.set(frame, turn);
-  });
+  eachFrameProcess(
+    context,
+    page,
+    (session) => captureConsole(session, deliver),
+    (error) => {
+      // The frame or its process went away meanwhile (its session with it).
+      if (!/closed|detached|No session with given id/i.test(String(error))) report(error);
+    },
+  );
 }
