@@ -137,6 +137,9 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
     await holdDocuments(browserSession);
     const { pageSession: session, page, mainFrameId: targetId } = this.engine;
+    // Lost before the web view followed the browser, the first page is replaced all the same.
+    const status = this.engine.lostRenderer(targetId);
+    if (status) void this.run({ kind: "targetCrashed", targetId, status });
     let hostEntries: number[] = [];
     try {
       hostEntries = await this.attach(session, page);
