@@ -66,7 +66,7 @@ describeWithChromium("a second start on the same profile", () => {
 
 describeWithChromium("renderer losses one after another", { timeout: 90_000 }, () => {
   // No screenshots of the screens: a renderer killed while its page is taken may end
-  // Chromium's main process (SIGSEGV, seen 3 in 14 runs with them, none in 6 without).
+  // Chromium's main process (SIGSEGV, seen in 2 of 9 runs with them, none of 6 without).
   const start = (site: string) => startHostedApp({ site, screenshots: false });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const lossLine = /^\[device\] web view renderer /;
