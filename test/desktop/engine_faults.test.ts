@@ -65,12 +65,15 @@ describeWithChromium("a second start on the same profile", () => {
 });
 
 describeWithChromium("renderer losses one after another", { timeout: 90_000 }, () => {
+  // No screenshots of the screens: a renderer killed while its page is taken may end
+  // Chromium's main process (SIGSEGV, seen in 2 of 9 runs with them, none of 6 without).
+  const start = (site: string) => startHostedApp({ site, screenshots: false });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const lossLine = /^\[device\] web view renderer /;
 
   it("five losses 50 ms apart: each new page lost before its home page is replaced again, and home loads", async () => {
     const pages = await serveHostilePages(() => ({ "/home": "<title>Home</title><p>home</p>" }));
-    const hosted = await startHostedApp({ site: pages.address });
+    const hosted = await start(pages.address);
     const homeLoaded = `Page finished loading: ${pages.address}/home`;
     try {
       await hosted.lines.waitFor(homeLoaded, 20_000);
@@ -114,10 +117,38 @@ describeWithChromium("renderer losses one after another", { timeout: 90_000 }, (
     }
   });
 
+  it("a renderer lost before the web view is made is replaced once it is, and home loads", async () => {
+    const pages = await serveHostilePages(() => ({ "/home": "<title>Home</title><p>home</p>" }));
+    const hosted = await start(pages.address);
+    try {
+      await hosted.lines.waitFor("[device] screen shown: /SplashScreen", 20_000);
+      await killRenderers(hosted.app);
+      await hosted.lines.waitFor(lossLine, 20_000);
+      // Home loaded after the loss, in the new page.
+      const homeLoaded = `Page finished loading: ${pages.address}/home`;
+      await expect
+        .poll(
+          () => hosted.lines.all.slice(hosted.lines.all.findIndex((line) => lossLine.test(line))),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toContain(homeLoaded);
+      expect(hosted.lines.matching(lossLine)).toEqual([
+        "[device] web view renderer killed: a new page loads the home page",
+      ]);
+      expect(await hosted.app.engine.page.title()).toBe("Home");
+      expect(hosted.app.errors.errors.map(String)).toEqual([]);
+    } finally {
+      await hosted.stop();
+      await pages.close();
+    }
+  });
+
   it("past ten losses with no page loaded between, says why and ends the app", async () => {
     // A home page that never comes: no new page ever finishes a load.
     const pages = await serveHostilePages(() => ({ "/home": null }));
-    const hosted = await startHostedApp({ site: pages.address });
+    const hosted = await start(pages.address);
     try {
       await hosted.lines.waitFor("[device] screen shown: /Home", 20_000);
       let ended = false;

@@ -343,8 +343,12 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
         };
       };
       // The snack of the case before has gone: each picture below is of this case's own.
-      await expect.poll(() => hosted.app.screens.snackShown, { timeout: 15_000 }).toBeNull();
-      hosted.app.screens.showSnack("Failed to save");
+      const showSnack = async () => {
+        await expect.poll(() => hosted.app.screens.snackShown, { timeout: 15_000 }).toBeNull();
+        hosted.app.screens.showSnack("Failed to save");
+        return Date.now();
+      };
+      let shownAt = await showSnack();
       const whole = {
         bar: [
           [0xe9, 0x1e, 0x63],
@@ -355,8 +359,18 @@ describeWithChromium("the app against a hostile site", { timeout: 60_000 }, () =
         text: true,
       };
       await expect.poll(seen, { timeout: 10_000 }).toEqual(whole);
-      // And so it stays: a page that wins some frames shows in some of the pictures.
-      for (let shot = 0; shot < 4; shot++) expect(await seen()).toEqual(whole);
+      // And so it stays: a page that wins some frames shows in some of the pictures. A picture
+      // finished once the snack's 4 s are over may show it leaving: a new snack is shown then.
+      for (let shot = 0; shot < 4; ) {
+        const picture = await seen();
+        if (Date.now() - shownAt < 4000) {
+          expect(picture).toEqual(whole);
+          shot++;
+        } else {
+          shownAt = await showSnack();
+          await expect.poll(seen, { timeout: 10_000 }).toEqual(whole);
+        }
+      }
       // Countering the page's style sheets leaves the page's root as the page made it; only
       // what outranks a sheet of the host's own (the root's style, an earlier layer) is
       // countered there.

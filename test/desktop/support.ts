@@ -1,4 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -193,12 +194,26 @@ export async function startHostedApp(options: {
   };
 }
 
-/** Every renderer process of the app's Chromium, killed as the system's OOM killer would. */
+/**
+ * Chromium's own pages (the omnibox popup it makes ready in a renderer of its own) are no page
+ * of the web view's: their loss is not the app's to replace, and the main process may not
+ * survive it (seen ending with SIGSEGV when killed with the page's).
+ */
+function ownPageOfChromium(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes("--top-chrome-webui");
+  } catch {
+    return false;
+  }
+}
+
+/** Every renderer process of the app's pages, killed as the system's OOM killer would. */
 export async function killRenderers(app: DesktopApp): Promise<void> {
   const { processInfo } = (await app.engine.browserSession.send("SystemInfo.getProcessInfo")) as {
     processInfo: Array<{ type: string; id: number }>;
   };
-  for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
+  const renderers = processInfo.filter((p) => p.type === "renderer" && !ownPageOfChromium(p.id));
+  for (const { id } of renderers) {
     try {
       process.kill(id, "SIGKILL");
     } catch {

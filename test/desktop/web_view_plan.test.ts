@@ -18,7 +18,7 @@ function fresh(offers = true): ViewState {
     initialRequest: { url: home, headers: { "X-Client": "app" } },
     offers,
   });
-  return plan(state, { kind: "started", hostEntries: [1] }).state;
+  return plan(state, { kind: "started", targetId: "MAIN", hostEntries: [1] }).state;
 }
 
 /** The site's and the partner's answers are in: no permission commands in the rows below. */
@@ -103,7 +103,7 @@ describe("the desktop web view's plan", () => {
         initialRequest: { url: home, headers: { "X-Client": "app" } },
         offers: true,
       }),
-      { kind: "started", hostEntries: [1] },
+      { kind: "started", targetId: "MAIN", hostEntries: [1] },
     );
     expect(start.commands).toEqual([{ kind: "webViewCreated" }, { kind: "navigate", url: home }]);
     const first = drive([paused(home)], "cancel", start.state);
@@ -859,6 +859,7 @@ describe("renderers lost one after another", () => {
     ...(targetId ? { targetId } : {}),
   });
   const newPage = (how: string) => `web view renderer ${how}: a new page loads the home page`;
+  const started: ViewEvent = { kind: "started", targetId: "MAIN", hostEntries: [1] };
   const givenUp = (n: number) =>
     `web view renderer lost ${n} times in a row, each time before a page finished loading: the app cannot go on`;
   const run = (events: ViewEvent[]) => {
@@ -944,6 +945,36 @@ describe("renderers lost one after another", () => {
   ])("%s", (_name, events, lines, last, navigations) => {
     expect(run(events)).toEqual({ lines, last, navigations });
   });
+
+  it.each<[string, ViewEvent[]]>([
+    [
+      "its start told while the new page is made",
+      [crash("MAIN", "killed"), started, replaced("NEW")],
+    ],
+    [
+      "its start told once the new page is made",
+      [crash("MAIN", "killed"), replaced("NEW"), started],
+    ],
+  ])(
+    "the first page lost while it is set up: home loads once, in the new page, %s",
+    (_name, events) => {
+      const fresh = initialState({
+        mainFrameId: "MAIN",
+        initialRequest: { url: home, headers: {} },
+        offers: true,
+      });
+      const { commands, state } = drive(events, "allow", fresh);
+      expect(commands.filter((c) => c.kind !== "errorPageIn")).toEqual([
+        { kind: "deviceLine", text: newPage("killed") },
+        { kind: "replacePage" },
+        ...(events.at(-1) === started
+          ? [{ kind: "navigate", url: home }, { kind: "webViewCreated" }]
+          : [{ kind: "webViewCreated" }, { kind: "navigate", url: home }]),
+      ]);
+      expect(state.mainFrameId).toBe("NEW");
+      expect(state.hostEntries).toEqual([7]);
+    },
+  );
 
   it("ends the app at the eleventh loss in a row, a page made and lost counting as one", () => {
     const events = [crash("MAIN")];

@@ -124,8 +124,16 @@ export interface Engine {
   headless: boolean;
   /** A new page with its session, set up as the first one: a tab, or headed an app window. */
   openPage(): Promise<{ page: Page; session: CDPSession }>;
+  /**
+   * How a page's renderer was lost (Target.targetCrashed's status), if it was: heard from the
+   * start, for a loss that came before the web view followed the browser.
+   */
+  lostRenderer(targetId: string): string | undefined;
   close(): Promise<void>;
 }
+
+/** Lost renderers the engine remembers, the latest. */
+const lostRenderersKept = 16;
 
 type Preferences = Record<string, unknown>;
 
@@ -266,6 +274,14 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const browser = context.browser();
   if (!browser) throw new Error("Chromium gave no browser-level connection");
   const browserSession = await browser.newBrowserCDPSession();
+  const lostRenderers = new Map<string, string>();
+  browserSession.on("Target.targetCrashed", ({ targetId, status }) => {
+    lostRenderers.set(targetId, status);
+    // A storm of losses over a long run keeps only the latest.
+    if (lostRenderers.size > lostRenderersKept) {
+      lostRenderers.delete(lostRenderers.keys().next().value as string);
+    }
+  });
   // Each page of the app's, the first and any after a lost renderer, set up alike.
   const sessionFor = async (page: Page) => {
     const session = await context.newCDPSession(page);
@@ -295,6 +311,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
           });
       return { page, session: await sessionFor(page) };
     },
+    lostRenderer: (targetId) => lostRenderers.get(targetId),
     close() {
       closed ??= (async () => {
         await context.close().catch(() => {});

@@ -242,7 +242,7 @@ export class ScreenHost implements MessageBar {
    */
   private async shoot(deadline: number): Promise<Buffer> {
     for (;;) {
-      const page = this.engine.page;
+      const { page, mainFrameId } = this.engine;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -258,8 +258,12 @@ export class ScreenHost implements MessageBar {
               .then(({ data }) => Buffer.from(data, "base64"));
         return await Promise.race([picture, late]);
       } catch (error) {
-        const lost = /Target crashed|Target closed|has been closed|Session closed/;
-        if (this.stopped || !lost.test(String(error))) throw error;
+        const gone = /Target crashed|Target closed|has been closed|Session closed/.test(
+          String(error),
+        );
+        // Headed, a capture cut off by the renderer's loss fails as "Internal error".
+        const lost = gone || this.engine.lostRenderer(mainFrameId) !== undefined;
+        if (this.stopped || !lost) throw error;
         while (this.engine.page === page) {
           if (performance.now() >= deadline) throw new errors.TimeoutError("no page replaced it");
           await new Promise((resolve) => setTimeout(resolve, 50));

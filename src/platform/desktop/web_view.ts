@@ -136,8 +136,22 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
     followBrowser(browserSession, this.run);
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
     await holdDocuments(browserSession);
-    const hostEntries = await this.attach(this.engine.pageSession, this.engine.page);
-    await this.run({ kind: "started", hostEntries });
+    const { pageSession: session, page, mainFrameId: targetId } = this.engine;
+    // Lost before the web view followed the browser, the first page is replaced all the same.
+    const status = this.engine.lostRenderer(targetId);
+    if (status) void this.run({ kind: "targetCrashed", targetId, status });
+    let hostEntries: number[] = [];
+    try {
+      hostEntries = await this.attach(session, page);
+    } catch (error) {
+      // Its renderer lost meanwhile, the first page is let go (or soon is): the plan replaces it.
+      const lost =
+        session !== this.engine.pageSession ||
+        /Target crashed/.test(String(error)) ||
+        !this.engine.context.browser()?.isConnected();
+      if (!lost) throw error;
+    }
+    await this.run({ kind: "started", targetId, hostEntries });
   }
 
   /** Subscribes to a page and sets it up; gives the history entries it already has. */

@@ -26,6 +26,10 @@ const historyLoadsKept = 16;
 // The host's own loads: the first one, and what Chromium answers to a navigation it was told.
 
 export function started(state: ViewState, event: EventOf<"started">): Step {
+  // The first page was lost while it was set up: the page that replaces it loads the home page.
+  if (state.replacing || event.targetId !== state.mainFrameId) {
+    return outcome(state, { kind: "webViewCreated" });
+  }
   const home = loadHome({ ...state, hostEntries: event.hostEntries });
   return outcome(home.state, { kind: "webViewCreated" }, ...home.commands);
 }

@@ -8,7 +8,7 @@ import type { DeviceResource, HeaderEntry, History, ViewState } from "./web_view
  */
 
 export type ViewEvent =
-  | { kind: "started"; hostEntries: readonly number[] }
+  | { kind: "started"; targetId: string; hostEntries: readonly number[] }
   | { kind: "navigateAnswered"; errorText?: string }
   | {
       kind: "requestPaused";
