@@ -1,16 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
-import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
-import { DesktopWebView } from "../../src/platform/desktop/web_view";
+import type { Engine } from "../../src/platform/desktop/engine";
 import type { ConsoleMessage } from "../../src/platform/web_view";
-import { webViewSettings } from "../../src/views/home/web_view_settings";
+import { type BareWebView, startBareWebView } from "./bare_web_view";
 import { type HostilePages, serveHostilePages } from "./hostile_pages";
-import { chromiumPath, describeWithChromium, Lines } from "./support";
+import { describeWithChromium, Lines } from "./support";
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
@@ -21,7 +16,7 @@ const flood = 5_000;
 describeWithChromium("the page's console on the desktop", () => {
   let pages: HostilePages;
   let engine: Engine;
-  let profile: string;
+  let webView: BareWebView;
   const messages: ConsoleMessage[] = [];
   const lines = new Lines();
   let floodCount = 0;
@@ -40,47 +35,29 @@ describeWithChromium("the page's console on the desktop", () => {
       "/calls": `<script>location.href = "tel:+4412345"; setTimeout(() => { location.href = "tel:+4412345"; }, 50);</script>`,
       "/flood": `<script>for (let i = 0; i < ${flood}; i++) console.log("item", i, { i, total: i * 7 }, [i]);</script>`,
     }));
-    profile = await mkdtemp(join(tmpdir(), "quelvo-console-"));
-    engine = await launchEngine({
-      executablePath: chromiumPath as string,
-      headless: true,
-      profileDir: profile,
-      home: join(profile, "home"),
-      siteOrigin: pages.address,
-      locale: { languageCode: "en", countryCode: "US" },
-      launch: launchConfiguration(webViewSettings),
-    });
-    await DesktopWebView.create(
-      engine,
+    webView = await startBareWebView(
+      pages.address,
+      "quelvo-console-",
       {
-        kind: "webView",
-        initialRequest: { url: `${pages.address}/home` },
-        settings: webViewSettings,
-        handlers: {
-          onLoadStop: async (_c, url) => lines.line(`load ${url}`),
-          onConsoleMessage: (_c, message) => {
-            if (flooding) {
-              floodCount++;
-              return;
-            }
-            messages.push(message);
-            lines.line(message.message);
-          },
+        onLoadStop: async (_c, url) => lines.line(`load ${url}`),
+        onConsoleMessage: (_c, message) => {
+          if (flooding) {
+            floodCount++;
+            return;
+          }
+          messages.push(message);
+          lines.line(message.message);
         },
       },
-      {
-        output: new Lines(),
-        report: (error) => lines.line(`error ${String(error)}`),
-        deviceAllows: async () => true,
-      },
+      lines,
     );
+    engine = webView.engine;
     await lines.waitFor(`load ${pages.address}/home`);
   }, 30_000);
 
   afterAll(async () => {
-    await engine?.close();
+    await webView?.close();
     await pages?.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   it.each([

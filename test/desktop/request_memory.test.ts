@@ -1,15 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
-import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
-import { DesktopWebView } from "../../src/platform/desktop/web_view";
+import type { Engine } from "../../src/platform/desktop/engine";
 import type { ResourceRequest } from "../../src/platform/web_view";
-import { webViewSettings } from "../../src/views/home/web_view_settings";
 import { heapAfterCollection } from "../support/heap";
+import { type BareWebView, startBareWebView } from "./bare_web_view";
 import { type HostilePages, serveHostilePages } from "./hostile_pages";
-import { chromiumPath, describeWithChromium, Lines } from "./support";
+import { describeWithChromium, Lines } from "./support";
 
 /** Requests of one page, half of them failing: the driver kept some 20 KB for each. */
 const requests = 3000;
@@ -17,7 +12,7 @@ const requests = 3000;
 describeWithChromium("the page's requests on the desktop", () => {
   let pages: HostilePages;
   let engine: Engine;
-  let profile: string;
+  let webView: BareWebView;
   const lines = new Lines();
   const failed: ResourceRequest[] = [];
 
@@ -39,43 +34,25 @@ describeWithChromium("the page's requests on the desktop", () => {
         })();
       </script>`,
     }));
-    profile = await mkdtemp(join(tmpdir(), "quelvo-requests-"));
-    engine = await launchEngine({
-      executablePath: chromiumPath as string,
-      headless: true,
-      profileDir: profile,
-      home: join(profile, "home"),
-      siteOrigin: pages.address,
-      locale: { languageCode: "en", countryCode: "US" },
-      launch: launchConfiguration(webViewSettings),
-    });
-    await DesktopWebView.create(
-      engine,
+    webView = await startBareWebView(
+      pages.address,
+      "quelvo-requests-",
       {
-        kind: "webView",
-        initialRequest: { url: `${pages.address}/home` },
-        settings: webViewSettings,
-        handlers: {
-          onLoadStop: async (_c, url) => lines.line(`load ${url}`),
-          onConsoleMessage: (_c, message) => lines.line(message.message),
-          onReceivedError: (_c, request) => {
-            failed.push(request);
-          },
+        onLoadStop: async (_c, url) => lines.line(`load ${url}`),
+        onConsoleMessage: (_c, message) => lines.line(message.message),
+        onReceivedError: (_c, request) => {
+          failed.push(request);
         },
       },
-      {
-        output: new Lines(),
-        report: (error) => lines.line(`error ${String(error)}`),
-        deviceAllows: async () => true,
-      },
+      lines,
     );
+    engine = webView.engine;
     await lines.waitFor(`load ${pages.address}/home`);
   }, 30_000);
 
   afterAll(async () => {
-    await engine?.close();
+    await webView?.close();
     await pages?.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   it("hands on each failed request, and keeps none of them once answered", async () => {
