@@ -73,7 +73,7 @@ function flood(): Flood {
   gc();
   const retainedBytes = process.memoryUsage().heapUsed - before;
   timers.runAll();
-  const dropped = Number(/^\((\d+) lines? dropped/.exec(notice)?.[1] ?? 0);
+  const dropped = Number(/^\((\d+) console messages? dropped/.exec(notice)?.[1] ?? 0);
   return { ms: elapsed, retainedBytes, written, dropped };
 }
 
@@ -104,7 +104,7 @@ function longLines(): Flood {
   let written = 0;
   let dropped = 0;
   const printer = new ThrottledPrinter((out) => {
-    const notice = /^\((\d+) lines? dropped/.exec(out);
+    const notice = /^\((\d+) console messages? dropped/.exec(out);
     if (notice) dropped += Number(notice[1]);
     else written++;
   }, timers);
