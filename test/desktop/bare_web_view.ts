@@ -13,6 +13,40 @@ export interface BareWebView {
   close(): Promise<void>;
 }
 
+export interface TestEngine {
+  engine: Engine;
+  /** Chromium's profile folder, removed by close(). */
+  profile: string;
+  close(): Promise<void>;
+}
+
+/** A headless Chromium of its own for `site`, with the app's settings, in a fresh profile. */
+export async function launchTestEngine(
+  site: string,
+  profilePrefix: string,
+  extraArgs?: string[],
+): Promise<TestEngine> {
+  const profile = await mkdtemp(join(tmpdir(), profilePrefix));
+  const engine = await launchEngine({
+    executablePath: chromiumPath as string,
+    headless: true,
+    profileDir: profile,
+    home: join(profile, "home"),
+    siteOrigin: site,
+    locale: { languageCode: "en", countryCode: "US" },
+    launch: launchConfiguration(webViewSettings),
+    ...(extraArgs ? { extraArgs } : {}),
+  });
+  return {
+    engine,
+    profile,
+    async close() {
+      await engine.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * The host's web view alone, with the app's settings and the handlers given, on `site`'s
  * `/home`, in a headless Chromium of its own; the host's errors go to `lines` as "error ...".
@@ -23,20 +57,7 @@ export async function startBareWebView(
   handlers: WebViewHandlers,
   lines: Lines,
 ): Promise<BareWebView> {
-  const profile = await mkdtemp(join(tmpdir(), profilePrefix));
-  const engine = await launchEngine({
-    executablePath: chromiumPath as string,
-    headless: true,
-    profileDir: profile,
-    home: join(profile, "home"),
-    siteOrigin: site,
-    locale: { languageCode: "en", countryCode: "US" },
-    launch: launchConfiguration(webViewSettings),
-  });
-  const close = async () => {
-    await engine.close();
-    await rm(profile, { recursive: true, force: true });
-  };
+  const { engine, close } = await launchTestEngine(site, profilePrefix);
   try {
     await DesktopWebView.create(
       engine,

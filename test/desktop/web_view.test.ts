@@ -1,11 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../src/platform/desktop/demo_site/server";
-import { type Engine, launchEngine } from "../../src/platform/desktop/engine";
-import { launchConfiguration } from "../../src/platform/desktop/engine_settings";
+import type { Engine } from "../../src/platform/desktop/engine";
 import { DesktopWebView } from "../../src/platform/desktop/web_view";
 import { sources } from "../../src/platform/desktop/web_view_sources";
 import type {
@@ -17,8 +15,9 @@ import type {
   WebViewHandlers,
 } from "../../src/platform/web_view";
 import { webViewSettings } from "../../src/views/home/web_view_settings";
+import { launchTestEngine, type TestEngine } from "./bare_web_view";
 import { type HostileSite, startHostileSite } from "./hostile_site";
-import { chromiumPath, describeWithChromium, fakeMedia, Lines } from "./support";
+import { describeWithChromium, fakeMedia, Lines } from "./support";
 
 const offline = `<html><head><style>body { background-color: #f8f8f8; }</style></head>
 <body><div class="message"><h2>Network Error</h2><p>Check your internet connection<br/> and try again.</p></div></body></html>`;
@@ -83,6 +82,7 @@ describeWithChromium("the desktop web view over Chromium", () => {
   let site: DemoSite;
   let engine: Engine;
   let profile: string;
+  let launched: TestEngine;
   let recorder: Recorder;
   let view: DesktopWebView;
   const output = new Lines();
@@ -91,17 +91,8 @@ describeWithChromium("the desktop web view over Chromium", () => {
 
   beforeAll(async () => {
     site = await startDemoSite();
-    profile = await mkdtemp(join(tmpdir(), "quelvo-profile-"));
-    engine = await launchEngine({
-      executablePath: chromiumPath as string,
-      headless: true,
-      profileDir: profile,
-      home: join(profile, "home"),
-      siteOrigin: site.address,
-      locale: { languageCode: "en", countryCode: "US" },
-      launch: launchConfiguration(webViewSettings),
-      extraArgs: fakeMedia,
-    });
+    launched = await launchTestEngine(site.address, "quelvo-profile-", fakeMedia);
+    ({ engine, profile } = launched);
     recorder = new Recorder(site.address);
     view = await DesktopWebView.create(
       engine,
@@ -129,9 +120,8 @@ describeWithChromium("the desktop web view over Chromium", () => {
   }, 30_000);
 
   afterAll(async () => {
-    await engine?.close();
+    await launched?.close();
     await site?.close();
-    await rm(profile, { recursive: true, force: true });
   });
 
   const page = () => engine.page;
@@ -448,16 +438,7 @@ describeWithChromium("the desktop web view over Chromium", () => {
 
 /** A web view of its own over a fresh Chromium, starting at `url`. */
 async function openView(url: string, site: string) {
-  const profile = await mkdtemp(join(tmpdir(), "quelvo-profile-"));
-  const engine = await launchEngine({
-    executablePath: chromiumPath as string,
-    headless: true,
-    profileDir: profile,
-    home: join(profile, "home"),
-    siteOrigin: site,
-    locale: { languageCode: "en", countryCode: "US" },
-    launch: launchConfiguration(webViewSettings),
-  });
+  const { engine, close } = await launchTestEngine(site, "quelvo-profile-");
   const recorder = new Recorder(site);
   const output = new Lines();
   const errors: unknown[] = [];
@@ -492,10 +473,7 @@ async function openView(url: string, site: string) {
     output,
     errors,
     subscribed,
-    async close() {
-      await engine.close();
-      await rm(profile, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
