@@ -22,6 +22,8 @@ import { type DeviceResource, initialState, type ViewState } from "./web_view_st
 
 /** A new page whose renderer went while it was made (or that came after it was given up). */
 const lostWhileMade = new Error("The new page's renderer was lost while it was made");
+/** A new page not made and set up within replacementReadyMs. */
+const notReadyInTime = new Error("The new page was not ready in time");
 
 /** The one message of a page script that failed: the page's own text may hold the token. */
 const scriptFailed = "The page's script failed";
@@ -293,7 +295,7 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
     const attempt = { abandoned: false, targetId: undefined as string | undefined };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("not ready in time")), replacementReadyMs);
+      timer = setTimeout(() => reject(notReadyInTime), replacementReadyMs);
     });
     let hostEntries: number[];
     try {
@@ -302,7 +304,7 @@ export class DesktopWebView implements WebViewController, PlanFeedHost {
       attempt.abandoned = true;
       // With Chromium gone there is nothing to replace: the app is closing.
       if (!this.engine.context.browser()?.isConnected()) return;
-      if (error !== lostWhileMade && !gone(error) && !/not ready in time/.test(String(error))) {
+      if (error !== lostWhileMade && error !== notReadyInTime && !gone(error)) {
         this.services.report(error);
       }
       await this.run({
