@@ -148,9 +148,7 @@ export class ThrottledPrinter {
     this.timer = null;
     this.takeDropped();
     const waiting = this.queue.slice(this.head) as string[];
-    this.queue.length = 0;
-    this.head = 0;
-    this.queuedChars = 0;
+    this.empty();
     // What went out counts against the rate, as a line written by the queue would.
     this.refill();
     for (const line of waiting) {
@@ -201,6 +199,10 @@ export class ThrottledPrinter {
       this.queuedChars -= line.length + 1;
       this.write(line);
     }
+    this.empty();
+  }
+
+  private empty(): void {
     this.queue.length = 0;
     this.head = 0;
     this.queuedChars = 0;
